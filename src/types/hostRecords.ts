@@ -1,0 +1,218 @@
+// Records that cross the host interface. The host builds or checks every one
+// of them; the page treats them as answers, never as trusted input.
+import type { AppState, StockSource } from './media';
+
+export interface FileEntry {
+  name: string;
+  isDirectory: false;
+  path: string;
+  size: number;
+  /** Modification time in milliseconds. */
+  mtime: number;
+}
+
+export interface WatchDelta {
+  root: string;
+  added: FileEntry[];
+  removed: string[];
+}
+
+export type PathHealth = 'exists' | 'missing' | 'unknown';
+
+export interface SaveResult {
+  success: boolean;
+  error?: string;
+}
+
+export type SuccessResult<T extends object = object> =
+  | ({ success: true } & T)
+  | { success: false; error?: string };
+
+export interface CorruptLibraryMarker {
+  __libraryCorrupt: true;
+  quarantinedPath: string;
+}
+
+export interface CrashInfo {
+  lastSessionCrashed: boolean;
+  logPath: string;
+  crashDumpsPath: string;
+  version: string;
+  sessionStartedAt: number;
+  userDataPath: string;
+}
+
+export interface CacheStats {
+  count: number;
+  sizeKB: number;
+}
+
+export interface ClearResult {
+  count: number;
+}
+
+export type UpdaterState = 'checking' | 'up-to-date' | 'available' | 'downloading' | 'downloaded' | 'error';
+
+export interface UpdaterStatus {
+  status: UpdaterState;
+  version?: string;
+  percent?: number;
+  message?: string;
+}
+
+/** Answer of `checkForUpdates`; see the updater contract. */
+export type UpdateCheckAnswer = undefined | null | { status?: string; success?: boolean; error?: string; [key: string]: unknown };
+
+// Connected services
+
+export interface CloudBackupConfig {
+  token: string;
+  workerBase?: string;
+}
+
+export interface BackupStats {
+  assets: number;
+  collections: number;
+  smartCollections: number;
+  skippedUnreadable: number;
+  gzBytes: number;
+  localAssets: number;
+  skipped: number;
+}
+
+export interface BackupRunResult {
+  name: string;
+  checksum: string;
+  stats: BackupStats;
+}
+
+export interface BackupListEntry {
+  name: string;
+  uploaded: string;
+  size: number;
+}
+
+export interface RestoreSummary {
+  backupAssets: number;
+  matched: number;
+  orphans: number;
+  ambiguous: number;
+  collections: number;
+  collectionItemsTotal: number;
+  collectionItemsResolved: number;
+}
+
+export interface RestorePreview {
+  dryRun: true;
+  summary: RestoreSummary;
+  orphans: { name: string; kind: string }[];
+}
+
+export interface RestoreApplyResult {
+  dryRun: false;
+  summary: RestoreSummary;
+  applied: unknown;
+  settings: unknown;
+}
+
+export interface LoopbackStart {
+  port: number;
+  redirectTo: string;
+}
+
+export type AuthCallbackPayload = { code: string } | { error: string };
+
+export interface StockDownloadRequest {
+  url: string;
+  destDir: string;
+  assetId: number;
+  title: string;
+  fileExt: string;
+  expectedBytes?: number;
+}
+
+export type StockDownloadResult =
+  | { ok: true; path: string; bytes: number; resumed: boolean }
+  | { ok: false; reason: string; message: string; partialBytes: number };
+
+export interface StockProgress {
+  assetId: number;
+  received: number;
+  total: number;
+}
+
+// Package exchange
+
+export interface HandoffRequest {
+  assets: unknown[];
+  collection?: unknown;
+}
+
+export type HandoffResult =
+  | { ok: true; count: number; skipped: number; manifestPath: string }
+  | { ok: false; error: string; skipped?: number };
+
+export interface CollectExportRequest {
+  jobId: string;
+  targetDir: string;
+  name: string;
+  assets: unknown[];
+  collections: unknown[];
+  includeOriginalPath: boolean;
+  includeWaveforms: boolean;
+  curationOnly: boolean;
+  scope: string;
+}
+
+export interface CollectExportResult {
+  ok: boolean;
+  cancelled?: boolean;
+  copied?: number;
+  skipped?: number;
+  bytes?: number;
+  manifestPath?: string;
+  dir?: string;
+  failures?: unknown[];
+  curationOnly?: boolean;
+  waveformsDropped?: boolean;
+  error?: string;
+  offline?: number;
+  truncated?: boolean;
+  folderName?: string;
+}
+
+export interface CollectProgress {
+  jobId: string;
+  done: number;
+  total: number;
+  bytes: number;
+  totalBytes: number;
+  currentName: string;
+}
+
+export interface PackageAsset {
+  absPath: string | null;
+  exists: boolean;
+  size: number;
+  source?: Omit<StockSource, 'downloadedAt'>;
+  [key: string]: unknown;
+}
+
+export type PackageScanResult =
+  | {
+      ok: true;
+      root: string;
+      name: string;
+      createdAt: string;
+      lineageId: string;
+      generation: number;
+      scope: string;
+      mediaIncluded: boolean;
+      assets: PackageAsset[];
+      collections: unknown[];
+      total: number;
+      missing: number;
+    }
+  | { ok: false; error: string };
+
+export type LibraryLoadAnswer = AppState | CorruptLibraryMarker | null | unknown;

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Port 3001 is the development server's fixed address (the host points its
+// window at it in development mode).
+export default defineConfig({
+  plugins: [react()],
+  base: './',
+  server: { host: '127.0.0.1', port: 3001, strictPort: true },
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+});
