@@ -1,0 +1,4 @@
+export * from './extensions';
+export * from './pathGate';
+export * from './urlGate';
+export * from './cacheKey';
