@@ -1,0 +1,307 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FileEntry } from '../../src/types/hostRecords';
+import type { NativePicker, PickRequest } from '../platform/nativePicker';
+import { MEDIA_EXTENSIONS } from '../security';
+import {
+  ALL_MEDIA_EXTENSIONS,
+  getFilesRecursively,
+  isMediaFileName,
+  MEDIA_FILTERS,
+  register,
+  RELINK_FILTERS,
+  type FsHandlersDeps,
+  type ScanFileSystem,
+} from './fsHandlers';
+import { createHostInterfaceRegistry, type PageSender } from './registry';
+
+const sender: PageSender = { id: 1, isMainPage: true, isAlive: () => true, push: () => {} };
+
+function setup(overrides: Partial<FsHandlersDeps> = {}, answer: string[] = []) {
+  const requests: PickRequest[] = [];
+  const picker: NativePicker = {
+    pick: (request) => {
+      requests.push(request);
+      return Promise.resolve(answer);
+    },
+  };
+  const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const registry = createHostInterfaceRegistry();
+  register(registry, { picker, log, ...overrides });
+  const call = (name: string, ...args: unknown[]) => registry.dispatchRequest(name, args, sender);
+  return { call, requests, log };
+}
+
+let dir: string;
+const at = (...names: string[]) => path.join(dir, ...names);
+const write = (rel: string, content = 'abcdef') => {
+  mkdirSync(path.dirname(at(rel)), { recursive: true });
+  writeFileSync(at(rel), content);
+};
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'fs-handlers-'));
+  for (const name of ['clip.mp4', 'photo.jpg', 'bgm.wav', 'deck.pdf', 'CLIP.MP4', 'PHOTO.JPG']) write(`import/${name}`);
+  for (const name of ['._clip.mp4', '.hidden.jpg', 'a.xml', 'a.lrv', 'a.thm', 'a.pek', 'a.cfa', 'a.prproj', 'a.xmp']) {
+    write(`import/${name}`);
+  }
+  for (const name of ['notes.txt', 'README', 'trailing.']) write(`import/${name}`);
+  write('import/nested/deeper/take.mov', 'abc');
+  write('import/.git/objects/leak.mp4');
+  write('elsewhere/outside.mp4', 'outside!');
+  symlinkSync(at('elsewhere'), at('import', 'linked-folder'));
+  symlinkSync(at('elsewhere', 'outside.mp4'), at('import', 'linked.mp4'));
+  write('empty/readme.txt');
+  symlinkSync('/usr/lib', at('to-usr-lib'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('media names', () => {
+  it.each([
+    ['clip.mp4', true],
+    ['CLIP.MP4', true],
+    ['archive.tar.mogrt', true],
+    ['._clip.mp4', false],
+    ['.hidden.jpg', false],
+    ['.mp4', false],
+    ['README', false],
+    ['trailing.', false],
+    ['clip.xml', false],
+    ['clip.lrv', false],
+    ['', false],
+    [42, false],
+  ])('%j is media: %s', (name, media) => {
+    expect(isMediaFileName(name)).toBe(media);
+  });
+
+  it('lists the 37 media extensions, and the picker groups cover them exactly', () => {
+    expect(ALL_MEDIA_EXTENSIONS).toEqual([...MEDIA_EXTENSIONS]);
+    expect(ALL_MEDIA_EXTENSIONS).toHaveLength(37);
+    expect(MEDIA_FILTERS.map((f) => f.name)).toEqual([
+      'Media Files',
+      'Video',
+      'Audio',
+      'Image',
+      'Design',
+      'Motion Graphics',
+      'All Files',
+    ]);
+    const typed = MEDIA_FILTERS.slice(1, 6).flatMap((f) => f.extensions);
+    expect([...typed].sort()).toEqual([...ALL_MEDIA_EXTENSIONS].sort());
+    const relink = RELINK_FILTERS[0].extensions;
+    expect(relink).toHaveLength(23);
+    expect(relink.every((ext) => MEDIA_EXTENSIONS.has(ext))).toBe(true);
+    expect(RELINK_FILTERS[1]).toEqual({ name: 'All Files', extensions: ['*'] });
+  });
+});
+
+describe('readDirectory', () => {
+  it('lists media files only, below nested folders, never entering hidden or linked folders', async () => {
+    const { call } = setup();
+    const entries = (await call('readDirectory', at('import'))) as FileEntry[];
+    const byPath = new Map(entries.map((e) => [e.path, e]));
+    expect([...byPath.keys()].sort()).toEqual(
+      [
+        'import/CLIP.MP4',
+        'import/PHOTO.JPG',
+        'import/bgm.wav',
+        'import/clip.mp4',
+        'import/deck.pdf',
+        'import/linked.mp4',
+        'import/nested/deeper/take.mov',
+        'import/photo.jpg',
+      ].map((rel) => at(rel)),
+    );
+    expect(entries).toHaveLength(8);
+    const clip = byPath.get(at('import', 'clip.mp4'));
+    expect(clip).toEqual({
+      name: 'clip.mp4',
+      isDirectory: false,
+      path: at('import', 'clip.mp4'),
+      size: 6,
+      mtime: statSync(at('import', 'clip.mp4')).mtimeMs,
+    });
+    // A linked media file keeps the link's own path with the target's size.
+    expect(byPath.get(at('import', 'linked.mp4'))?.size).toBe(8);
+  });
+
+  it('answers an empty list for a folder without media', async () => {
+    const { call } = setup();
+    expect(await call('readDirectory', at('empty'))).toEqual([]);
+  });
+
+  it.each([
+    ['a protected system folder', '/usr/lib'],
+    ['a link into a protected folder', '__link__'],
+    ['a climb out into a protected folder', '__climb__'],
+    ['a path that does not exist', '__missing__'],
+    ['a relative path', 'import'],
+    ['an empty string', ''],
+    ['a non-string', 42],
+    ['nothing', undefined],
+    ['an over-long path', `/${'a'.repeat(40_000)}`],
+  ])('refuses %s with an empty list and a security warning', async (_label, value) => {
+    const target =
+      value === '__link__'
+        ? at('to-usr-lib')
+        : value === '__climb__'
+          ? `${dir}/${'../'.repeat(12)}usr/lib`
+          : value === '__missing__'
+            ? at('no-such-folder')
+            : value;
+    const { call, log } = setup();
+    expect(await call('readDirectory', target)).toEqual([]);
+    expect(log.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[Security\] Blocked readDirectory/));
+    expect(log.warn.mock.calls[0][0].length).toBeLessThan(400);
+  });
+
+  it('fails the call when the path names a file', async () => {
+    const { call, log } = setup();
+    await expect(call('readDirectory', at('import', 'clip.mp4'))).rejects.toMatchObject({ code: 'ENOTDIR' });
+    expect(log.error).toHaveBeenCalledWith('Error reading directory:', expect.objectContaining({ code: 'ENOTDIR' }));
+  });
+
+  it.each([
+    ['a subfolder cannot be read', { '/r': ['a.mp4', 'sub/'], '/r/sub': 'fail' }],
+    ['a file vanishes before its status query', { '/r': ['a.mp4', 'gone.mp4'] }],
+  ] as const)('fails as a whole when %s', async (_label, tree) => {
+    const fs = fakeTree(tree, '/r/gone.mp4');
+    const { call, log } = setup({
+      fs: { ...fs, existsSync: () => true, statSync: () => ({ isDirectory: () => true }) },
+      isSafeUserPath: () => true,
+    });
+    await expect(call('readDirectory', '/r')).rejects.toBe(fs.failWith);
+    expect(log.error).toHaveBeenCalledWith('Error reading directory:', fs.failWith);
+  });
+});
+
+/** A listing in fixed order; names ending in "/" are folders, 'fail' makes a listing fail. */
+function fakeTree(
+  tree: Readonly<Record<string, readonly string[] | 'fail'>>,
+  vanished?: string,
+): ScanFileSystem & { failWith: Error; statCalls: string[] } {
+  const fs = {
+    failWith: Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }),
+    statCalls: [] as string[],
+    readdir: (folder: string) => {
+      const names = tree[folder];
+      if (names === 'fail') return Promise.reject(fs.failWith);
+      if (!names) return Promise.reject(Object.assign(new Error('ENOENT'), { code: 'ENOENT' }));
+      return Promise.resolve(names.map((n) => ({ name: n.replace(/\/$/, ''), isDirectory: () => n.endsWith('/') })));
+    },
+    stat: (file: string) => {
+      fs.statCalls.push(file);
+      if (file === vanished) return Promise.reject(fs.failWith);
+      return Promise.resolve({ size: file.length, mtimeMs: 1.5 });
+    },
+  };
+  return fs;
+}
+
+describe('getFilesRecursively', () => {
+  it('keeps listing order with each subfolder in its place, querying media files only', async () => {
+    const fs = fakeTree({
+      '/r': ['z.mp4', 'sub/', 'notes.txt', 'a.wav', '.cache/'],
+      '/r/sub': ['inner/', 'b.jpg'],
+      '/r/sub/inner': ['c.png'],
+    });
+    const entries = await getFilesRecursively('/r', fs);
+    expect(entries.map((e) => e.path)).toEqual(['/r/z.mp4', '/r/sub/inner/c.png', '/r/sub/b.jpg', '/r/a.wav']);
+    expect([...fs.statCalls].sort()).toEqual(['/r/a.wav', '/r/sub/b.jpg', '/r/sub/inner/c.png', '/r/z.mp4']);
+    expect(entries[0]).toEqual({ name: 'z.mp4', isDirectory: false, path: '/r/z.mp4', size: 8, mtime: 1.5 });
+  });
+});
+
+describe('checkPaths', () => {
+  it('answers one existence bit per path for the first 100000', async () => {
+    const { call } = setup();
+    expect(await call('checkPaths', 'not a list')).toEqual([]);
+    expect(await call('checkPaths', [at('import'), at('import', 'clip.mp4'), at('gone.mp4'), '', null, 7])).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    const many = (await call('checkPaths', Array.from({ length: 100_005 }, () => ''))) as boolean[];
+    expect(many).toHaveLength(100_000);
+  });
+
+  it('answers false when the existence test itself fails', async () => {
+    const broken = {
+      readdir: () => Promise.reject(new Error('unused')),
+      stat: () => Promise.reject(new Error('unused')),
+      existsSync: () => {
+        throw new Error('EIO');
+      },
+      statSync: () => ({ isDirectory: () => false }),
+    };
+    const { call } = setup({ fs: broken });
+    expect(await call('checkPaths', ['/a.mp4'])).toEqual([false]);
+  });
+});
+
+describe('checkPathsHealth', () => {
+  it('hands the first 100000 entries to the health check', async () => {
+    const health = vi.fn((paths: unknown[]) => Promise.resolve(paths.map(() => 'unknown' as const)));
+    const { call } = setup({ checkPathsHealth: health });
+    expect(await call('checkPathsHealth', { length: 3 })).toEqual([]);
+    expect(health).not.toHaveBeenCalled();
+    expect(await call('checkPathsHealth', Array.from({ length: 100_001 }, (_, i) => `/p/${i}`))).toHaveLength(100_000);
+    expect(health.mock.calls[0][0][99_999]).toBe('/p/99999');
+  });
+
+  it('judges real paths by default', async () => {
+    const { call } = setup();
+    expect(await call('checkPathsHealth', [at('import', 'clip.mp4'), at('import', 'gone.mp4'), null])).toEqual([
+      'exists',
+      'missing',
+      'unknown',
+    ]);
+  });
+});
+
+describe('pickers', () => {
+  it.each([
+    ['selectDirectory', { mode: 'directory' }, null],
+    ['selectFile', { mode: 'file' }, null],
+    ['selectFiles', { mode: 'files', filters: MEDIA_FILTERS }, []],
+  ])('%s asks the picker and answers its cancel as %j', async (name, request, cancelled) => {
+    const { call, requests } = setup();
+    expect(await call(name)).toEqual(cancelled);
+    expect(requests).toEqual([request]);
+  });
+
+  it('answers the choice unchanged, without any gate', async () => {
+    const chosen = ['/usr/lib/x.mp4', '/home/u/b.mp4'];
+    expect(await setup({}, chosen).call('selectFiles')).toEqual(chosen);
+    expect(await setup({}, chosen).call('selectDirectory')).toBe('/usr/lib/x.mp4');
+  });
+
+  // Strings starting with "@" name places in the fixture folder.
+  const place = (value: unknown) => (typeof value === 'string' && value.startsWith('@') ? at(value.slice(1)) : value);
+  it.each([
+    ['an existing file opens at the file', '@import/clip.mp4', { path: '@import/clip.mp4', isFolder: false }],
+    ['an existing folder opens in it', '@import', { path: '@import', isFolder: true }],
+    ['a vanished file opens in its folder', '@import/moved.mp4', { path: '@import', isFolder: true }],
+    ['a blank string lets the system choose', '   ', undefined],
+    ['a non-string lets the system choose', 12, undefined],
+  ])('relinkFile: %s', async (_label, arg, startIn) => {
+    const { call, requests } = setup({}, ['/new/place.mp4']);
+    expect(await call('relinkFile', typeof arg === 'string' && arg.startsWith('@') ? ` ${place(arg) as string} ` : arg)).toBe(
+      '/new/place.mp4',
+    );
+    expect(requests).toEqual([
+      { mode: 'file', filters: RELINK_FILTERS, startIn: startIn && { ...startIn, path: place(startIn.path) } },
+    ]);
+  });
+
+  it('lets a picker failure fail the call', async () => {
+    const registry = createHostInterfaceRegistry();
+    register(registry, { picker: { pick: () => Promise.reject(new Error('no display')) } });
+    await expect(registry.dispatchRequest('selectFile', [], sender)).rejects.toThrow('no display');
+  });
+});
