@@ -1,0 +1,31 @@
+import { renderHook } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { MediaFile } from '../types/media';
+import { useFilteredFiles, type FilteredFilesInput } from './useFilteredFiles';
+
+describe('useFilteredFiles', () => {
+  const file = (id: string, name: string): MediaFile => ({
+    id, name, size: 0, type: 'audio', previewUrl: '', file: null, description: '', tags: [],
+    folderId: 'root', category: '미분류', lastModified: 0, relativePath: name,
+  });
+
+  it('recomputes only when an input changes', () => {
+    const base: FilteredFilesInput = {
+      files: [file('1', 'b rain'), file('2', 'a wind')],
+      folders: [],
+      collections: [],
+      activeFilters: [],
+      searchQuery: '',
+      sort: { key: 'name', order: 'asc' },
+      groupBy: 'none',
+    };
+    const { result, rerender } = renderHook((input: FilteredFilesInput) => useFilteredFiles(input), { initialProps: base });
+    const first = result.current;
+    expect(first.sortedFiles.map((f) => f.id)).toEqual(['2', '1']);
+    rerender({ ...base, sort: { key: 'name', order: 'asc' } });
+    expect(result.current.sortedFiles).toBe(first.sortedFiles);
+    expect(result.current.groupedAndSortedFiles).toBe(first.groupedAndSortedFiles);
+    rerender({ ...base, searchQuery: 'rain' });
+    expect(result.current.groupedAndSortedFiles).toEqual([{ groupName: '', files: [base.files[0]] }]);
+  });
+});

@@ -1,0 +1,307 @@
+// The library view's one derived list: files narrowed by the active filters,
+// then by the search text, sorted, then cut into named groups. Pure.
+import type { Collection, Filter, FilterType, Folder, GroupBy, MediaFile, SortKey, SortOrder } from '../types/media';
+import { matchesSearch, parseSearchQuery } from './searchQuery';
+
+/** The header also sorts by nickname, which the document's own sort key never holds. */
+export type ViewSortKey = SortKey | 'nickname';
+
+export interface ViewSort {
+  key: ViewSortKey;
+  order: SortOrder;
+}
+
+export interface FileGroup {
+  groupName: string;
+  files: MediaFile[];
+}
+
+export interface FilterInput {
+  files: readonly MediaFile[];
+  folders: readonly Folder[];
+  collections: readonly Collection[];
+  activeFilters: readonly Filter[];
+  searchQuery: string;
+  sort: ViewSort;
+}
+
+export interface GroupInput {
+  folders: readonly Folder[];
+  collections: readonly Collection[];
+  activeFilters: readonly Filter[];
+  groupBy: GroupBy;
+}
+
+export const OTHER_FILES_GROUP = '기타';
+export const UNCATEGORIZED_GROUP = 'Uncategorized';
+export const NO_TAGS_GROUP = 'No Tags';
+// Keys that put a folder's own files first and the remaining files late.
+const OWN_FOLDER_SORT_KEY = '\u0000';
+const OTHER_FILES_SORT_KEY = '\u00ff';
+
+const collator = new Intl.Collator();
+
+const TYPE_GROUP_NAMES: Record<string, string> = { video: 'Video', image: 'Image', audio: 'Audio' };
+const TYPE_FILTER_GROUP_ORDER = ['Video', 'Image', 'Audio', 'Other'];
+
+function typeGroupName(type: string): string {
+  return TYPE_GROUP_NAMES[type] ?? 'Other';
+}
+
+function findFolder(folders: readonly Folder[], id: string): Folder | undefined {
+  return folders.find((folder) => folder.id === id);
+}
+
+/** A folder id with every folder below it: by path when the folder has one, else by parent links. */
+export function folderFilterSubtree(folders: readonly Folder[], rootId: string): Set<string> {
+  const subtree = new Set<string>();
+  const visit = (id: string): void => {
+    if (subtree.has(id)) return;
+    subtree.add(id);
+    const folder = findFolder(folders, id);
+    if (folder && folder.path !== '') {
+      const prefix = `${folder.path}/`;
+      for (const other of folders) {
+        if (other.path.startsWith(prefix)) subtree.add(other.id);
+      }
+      return;
+    }
+    for (const child of folders) {
+      if (child.parentId === id) visit(child.id);
+    }
+  };
+  visit(rootId);
+  return subtree;
+}
+
+/** A collection's members with those of every collection below it; an unknown id gives nothing. */
+export function collectIds(collections: readonly Collection[], rootId: string): Set<string> {
+  const ids = new Set<string>();
+  const visited = new Set<string>();
+  const visit = (id: string): void => {
+    if (visited.has(id)) return;
+    visited.add(id);
+    const collection = collections.find((candidate) => candidate.id === id);
+    if (!collection) return;
+    for (const fileId of collection.fileIds) ids.add(fileId);
+    for (const child of collections) {
+      if (child.parentId === id) visit(child.id);
+    }
+  };
+  visit(rootId);
+  return ids;
+}
+
+function groupFiltersByType(filters: readonly Filter[]): Map<FilterType, Filter[]> {
+  const byType = new Map<FilterType, Filter[]>();
+  for (const filter of filters) {
+    const list = byType.get(filter.type);
+    if (list) list.push(filter);
+    else byType.set(filter.type, [filter]);
+  }
+  return byType;
+}
+
+function idsOf(filters: readonly Filter[]): Set<string> {
+  const ids = new Set<string>();
+  for (const filter of filters) {
+    if (filter.id !== null) ids.add(filter.id);
+  }
+  return ids;
+}
+
+type FilePredicate = (file: MediaFile) => boolean;
+
+function kindPredicates(input: FilterInput): FilePredicate[] {
+  const byType = groupFiltersByType(input.activeFilters);
+  const predicates: FilePredicate[] = [];
+  const folderFilters = byType.get('folder');
+  // A folder filter without an id lifts the folder condition.
+  if (folderFilters && folderFilters.every((filter) => filter.id !== null)) {
+    const allowed = new Set<string>();
+    for (const id of idsOf(folderFilters)) {
+      for (const folderId of folderFilterSubtree(input.folders, id)) allowed.add(folderId);
+    }
+    predicates.push((file) => allowed.has(file.folderId));
+  }
+  const tagFilters = byType.get('tag');
+  if (tagFilters) {
+    const tags = idsOf(tagFilters);
+    predicates.push((file) => file.tags.some((tag) => tags.has(tag)));
+  }
+  const categoryFilters = byType.get('category');
+  if (categoryFilters) {
+    const categories = idsOf(categoryFilters);
+    predicates.push((file) => categories.has(file.category));
+  }
+  const typeFilters = byType.get('fileType');
+  if (typeFilters) {
+    const types = idsOf(typeFilters);
+    predicates.push((file) => types.has(file.type));
+  }
+  if (byType.has('favorite')) predicates.push((file) => file.isFavorite === true);
+  const collectionFilters = byType.get('collection');
+  if (collectionFilters) {
+    const members = new Set<string>();
+    for (const id of idsOf(collectionFilters)) {
+      for (const fileId of collectIds(input.collections, id)) members.add(fileId);
+    }
+    predicates.push((file) => members.has(file.id));
+  }
+  return predicates;
+}
+
+function sortValue(file: MediaFile, key: ViewSortKey): unknown {
+  const value = (file as unknown as Record<string, unknown>)[key];
+  if (value === undefined || value === null) return key === 'rating' ? 0 : '';
+  return value;
+}
+
+export function sortFiles(files: readonly MediaFile[], sort: ViewSort): MediaFile[] {
+  const direction = sort.order === 'asc' ? 1 : -1;
+  const keyed = files.map((file) => ({ file, value: sortValue(file, sort.key) }));
+  // Array sort is stable, so equal files keep their library order.
+  keyed.sort((a, b) => {
+    if (typeof a.value === 'string' && typeof b.value === 'string') return collator.compare(a.value, b.value) * direction;
+    if (typeof a.value === 'number' && typeof b.value === 'number') return (a.value - b.value) * direction;
+    return 0;
+  });
+  return keyed.map((entry) => entry.file);
+}
+
+export function filterAndSortFiles(input: FilterInput): MediaFile[] {
+  const showTrash = input.activeFilters.some((filter) => filter.type === 'trash');
+  let files = input.files.filter(
+    (file) => file.permanentlyDeleted !== true && (showTrash ? file.isHidden === true : file.isHidden !== true),
+  );
+  const kindsApply =
+    input.activeFilters.length > 0 && !input.activeFilters.some((filter) => filter.type === 'all' || filter.type === 'trash');
+  if (kindsApply) {
+    const predicates = kindPredicates(input);
+    files = files.filter((file) => predicates.every((matches) => matches(file)));
+  }
+  const query = input.searchQuery === '' ? undefined : parseSearchQuery(input.searchQuery);
+  if (query) {
+    files = files.filter((file) => matchesSearch(query, [file.name, file.description, file.aiContentDescription], file.tags));
+  }
+  return sortFiles(files, input.sort);
+}
+
+interface KeyedGroup {
+  name: string;
+  sortKey: string;
+  files: MediaFile[];
+}
+
+/** Groups in first-met order, each file added once per key. */
+function collectGroups(files: readonly MediaFile[], keysOf: (file: MediaFile) => { name: string; sortKey: string }[]): KeyedGroup[] {
+  const groups = new Map<string, KeyedGroup>();
+  for (const file of files) {
+    for (const { name, sortKey } of keysOf(file)) {
+      const group = groups.get(name);
+      if (group) {
+        if (group.files[group.files.length - 1] !== file) group.files.push(file);
+      } else {
+        groups.set(name, { name, sortKey, files: [file] });
+      }
+    }
+  }
+  return [...groups.values()];
+}
+
+function orderedByKey(groups: KeyedGroup[]): FileGroup[] {
+  return groups
+    .sort((a, b) => collator.compare(a.sortKey, b.sortKey))
+    .map((group) => ({ groupName: group.name, files: group.files }));
+}
+
+function lastPathSegment(path: string): string {
+  const segments = path.split('/').filter((segment) => segment !== '');
+  return segments[segments.length - 1] ?? '';
+}
+
+function singleFolderGroups(files: readonly MediaFile[], input: GroupInput): FileGroup[] | undefined {
+  const folderFilters = input.activeFilters.filter((filter) => filter.type === 'folder');
+  if (folderFilters.length !== 1 || folderFilters[0].id === null) return undefined;
+  const folder = findFolder(input.folders, folderFilters[0].id);
+  if (!folder || folder.path === '') return undefined;
+  const ownName = folder.name || lastPathSegment(folder.path) || folder.path;
+  const prefix = `${folder.path}/`;
+  const pathOf = new Map<string, string>();
+  for (const candidate of input.folders) {
+    if (!pathOf.has(candidate.id)) pathOf.set(candidate.id, candidate.path);
+  }
+  return orderedByKey(
+    collectGroups(files, (file) => {
+      const path = pathOf.get(file.folderId);
+      if (path === folder.path) return [{ name: ownName, sortKey: OWN_FOLDER_SORT_KEY }];
+      if (path !== undefined && path.startsWith(prefix)) {
+        const below = path.slice(prefix.length).split('/')[0];
+        return [{ name: below, sortKey: below }];
+      }
+      return [{ name: OTHER_FILES_GROUP, sortKey: OTHER_FILES_SORT_KEY }];
+    }),
+  );
+}
+
+function named(name: string): { name: string; sortKey: string }[] {
+  return [{ name, sortKey: name }];
+}
+
+function fileTypeFilterGroups(files: readonly MediaFile[]): FileGroup[] {
+  const groups = collectGroups(files, (file) => named(typeGroupName(file.type)));
+  return TYPE_FILTER_GROUP_ORDER.flatMap((name) => {
+    const group = groups.find((candidate) => candidate.name === name);
+    return group ? [{ groupName: name, files: group.files }] : [];
+  });
+}
+
+function categoryGroups(files: readonly MediaFile[]): FileGroup[] {
+  return orderedByKey(collectGroups(files, (file) => named(file.category || UNCATEGORIZED_GROUP)));
+}
+
+function collectionFilterGroups(files: readonly MediaFile[], input: GroupInput): FileGroup[] {
+  return input.activeFilters.flatMap((filter) => {
+    if (filter.type !== 'collection') return [];
+    const collection = input.collections.find((candidate) => candidate.id === filter.id);
+    if (!collection) return [];
+    const members = new Set(collection.fileIds);
+    const shown = files.filter((file) => members.has(file.id));
+    return shown.length > 0 ? [{ groupName: collection.name, files: shown }] : [];
+  });
+}
+
+function countFilters(filters: readonly Filter[], type: FilterType): number {
+  return filters.filter((filter) => filter.type === type).length;
+}
+
+/** With no grouping chosen, the first rule that yields more than one group is taken. */
+function automaticGroups(files: MediaFile[], input: GroupInput): FileGroup[] {
+  const filters = input.activeFilters;
+  const rules: (() => FileGroup[] | undefined)[] = [
+    () => singleFolderGroups(files, input),
+    () => (countFilters(filters, 'fileType') >= 2 ? fileTypeFilterGroups(files) : undefined),
+    () => (countFilters(filters, 'category') >= 2 ? categoryGroups(files) : undefined),
+    () => (countFilters(filters, 'collection') >= 2 ? collectionFilterGroups(files, input) : undefined),
+  ];
+  for (const rule of rules) {
+    const groups = rule();
+    if (groups && groups.length > 1) return groups;
+  }
+  return [{ groupName: '', files }];
+}
+
+export function groupSortedFiles(sortedFiles: MediaFile[], input: GroupInput): FileGroup[] {
+  switch (input.groupBy) {
+    case 'category':
+      return categoryGroups(sortedFiles);
+    case 'tag':
+      return orderedByKey(
+        collectGroups(sortedFiles, (file) => (file.tags.length === 0 ? named(NO_TAGS_GROUP) : file.tags.flatMap(named))),
+      );
+    case 'type':
+      return orderedByKey(collectGroups(sortedFiles, (file) => named(typeGroupName(file.type))));
+    default:
+      return automaticGroups(sortedFiles, input);
+  }
+}

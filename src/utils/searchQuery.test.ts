@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import {
+  SEARCH_CACHE_MAX,
+  SYNONYM_MAP,
+  evictOldestCacheEntries,
+  fieldMatchesToken,
+  isWithinEditDistance,
+  matchesSearch,
+  normalizeSearchText,
+  normalizedTextCache,
+  parseSearchQuery,
+  synonymsOf,
+  toChoseong,
+} from './searchQuery';
+
+function only(text: string) {
+  const query = parseSearchQuery(text);
+  if (!query) throw new Error(`no token in ${text}`);
+  return query.tokens[0];
+}
+
+describe('parseSearchQuery', () => {
+  it.each([
+    ['', undefined],
+    ['   \t ', undefined],
+  ])('gives nothing for %j', (text, expected) => {
+    expect(parseSearchQuery(text)).toBe(expected);
+  });
+
+  it.each([
+    // text, isChoseong, fuzzy, bound
+    ['ra', false, false, 1],
+    ['빗소', false, false, 1],
+    ['foz', false, true, 1],
+    ['tnder', false, true, 1],
+    ['thundr', false, true, 2],
+    ['ㅂㅅ', true, false, 1],
+    ['ㅂㅅㄹㅎㄱㄳ', true, false, 2],
+    ['ㅂ소', false, false, 1],
+  ])('token %j: choseong %s, fuzzy %s, bound %i', (text, isChoseong, fuzzy, bound) => {
+    expect(only(text)).toMatchObject({ text, isChoseong, fuzzy, fuzzyMaxDist: bound });
+  });
+
+  it('normalises, splits on white space and puts synonyms after the token', () => {
+    const query = parseSearchQuery('  RAIN\u3000바다 ')!;
+    expect(query.tokens.map((token) => token.text)).toEqual(['rain', '바다']);
+    expect(query.tokens[0].variants).toEqual(['rain', '비', '빗물', '빗소리', 'rainy', 'raindrop']);
+    expect(query.tokens[1].variants[0]).toBe('바다');
+  });
+
+  it('counts length in UTF-16 code units after NFC', () => {
+    // Decomposed 빗소 (5 units) composes to 2 syllables: not fuzzy.
+    expect(only('\u1107\u1175\u11ba\u1109\u1169')).toMatchObject({ text: '빗소', fuzzy: false });
+    // One astral letter is two code units.
+    expect(only('a𝒜')).toMatchObject({ fuzzy: true, fuzzyMaxDist: 1 });
+  });
+});
+
+describe('synonym table', () => {
+  it('maps each of the 266 terms to the other terms of its group', () => {
+    expect(SYNONYM_MAP.size).toBe(266);
+    expect(synonymsOf('bgm')).toEqual(['배경음악', '배경음', '브금', 'music', '음악']);
+    expect(synonymsOf('빗소')).toEqual([]);
+    expect(synonymsOf('효과')).toContain('sfx');
+  });
+});
+
+describe('toChoseong', () => {
+  it.each([
+    ['빗소리 효과', 'ㅂㅅㄹ ㅎㄱ'],
+    ['가힣', 'ㄱㅎ'],
+    ['abc 123 ㅋ', 'abc 123 ㅋ'],
+    ['까치', 'ㄲㅊ'],
+  ])('%j -> %j', (text, expected) => {
+    expect(toChoseong(text)).toBe(expected);
+  });
+});
+
+describe('isWithinEditDistance', () => {
+  it.each([
+    ['thunder', 'thunderr', 2, true],
+    ['thunder', 'thundr', 2, true],
+    ['thunder', 'tnder', 1, false],
+    ['thunder', 'tnder', 2, true],
+    ['kitten', 'sitting', 2, false],
+    ['kitten', 'sitting', 3, true],
+    ['', 'ab', 2, true],
+    ['abc', '', 2, false],
+    ['빗소리', '빛소리', 1, true],
+    ['abcdef', 'fedcba', 2, false],
+  ])('%j vs %j within %i: %s', (a, b, bound, expected) => {
+    expect(isWithinEditDistance(a, b, bound)).toBe(expected);
+  });
+
+  it('works for a word longer than any seen before', () => {
+    const long = 'a'.repeat(200);
+    expect(isWithinEditDistance(long, `${long}b`, 1)).toBe(true);
+    expect(isWithinEditDistance('ab', 'ac', 1)).toBe(true);
+  });
+});
+
+describe('fieldMatchesToken and matchesSearch', () => {
+  it.each([
+    // field text, query, matches
+    ['빗소리 효과', 'ㅂㅅ', true],
+    ['빗소리 효과', 'ㅎㄱ', true],
+    ['빗소리 효과', 'ㅂ소', false],
+    ['빗소리 효과', 'ㅅㅂ', false],
+    ['빗소리', 'rain', true],
+    ['비행기', 'rain', true],
+    ['rainy day', '빗소', false],
+    ['빗소리', '빗소', true],
+    ['rain_forest', 'forst', true],
+    ['rainforest', 'forst', false],
+    ['Thunder', 'thunderr', true],
+    ['thunder', 'tnder', false],
+    ['cat', 'ca', true],
+    ['cb', 'ca', false],
+    ['', 'rain', false],
+  ])('%j with %j: %s', (text, query, expected) => {
+    expect(fieldMatchesToken(text, only(query))).toBe(expected);
+  });
+
+  it('needs every token, each in any field or tag', () => {
+    const query = parseSearchQuery('rain 바다')!;
+    expect(matchesSearch(query, ['rain on roof', '', undefined], ['바다'])).toBe(true);
+    expect(matchesSearch(query, ['rain on roof', undefined, '바다 녹음'], [])).toBe(true);
+    expect(matchesSearch(query, ['rain on roof', '', ''], ['forest'])).toBe(false);
+  });
+});
+
+describe('caches', () => {
+  it('drop the earliest tenth when full and keep working', () => {
+    normalizedTextCache.clear();
+    const first = 'ÉARLIEST';
+    normalizeSearchText(first);
+    for (let i = 1; i < SEARCH_CACHE_MAX; i++) normalizeSearchText(`text ${i}`);
+    expect(normalizedTextCache.size).toBe(SEARCH_CACHE_MAX);
+    expect(normalizeSearchText('one more')).toBe('one more');
+    expect(normalizedTextCache.size).toBe(SEARCH_CACHE_MAX - SEARCH_CACHE_MAX / 10 + 1);
+    expect(normalizedTextCache.has(first)).toBe(false);
+    expect(normalizedTextCache.has(`text ${SEARCH_CACHE_MAX / 10 - 1}`)).toBe(false);
+    expect(normalizedTextCache.has(`text ${SEARCH_CACHE_MAX / 10}`)).toBe(true);
+    expect(normalizeSearchText(first)).toBe('éarliest');
+  });
+
+  it('leaves a cache below the limit alone', () => {
+    const cache = new Map([['a', 'a']]);
+    evictOldestCacheEntries(cache);
+    expect(cache.size).toBe(1);
+  });
+});
