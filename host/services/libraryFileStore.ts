@@ -1,0 +1,338 @@
+// The library file on disk: one JSON document in the per-user data folder,
+// written only by atomic replacement, saves one at a time in arrival order, a
+// backup slot refreshed about once a day from the previous file, and a damaged
+// file set aside (never overwritten) before any fallback is tried.
+import { constants as fsConstants } from 'node:fs';
+import { copyFile, lstat, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { CorruptLibraryMarker, SaveResult } from '../../src/types/hostRecords';
+
+export const LIBRARY_FILE = 'library.json';
+export const BACKUP_FILE = 'backup.json';
+export const BACKUP_MIN_AGE_MS = 86_400_000;
+const TEMP_SUFFIX = '.tmp';
+const MAX_QUARANTINE_NUMBER = 99;
+
+/** An open file whose content can be flushed to the disk. */
+export interface FlushableHandle {
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WritableHandle extends FlushableHandle {
+  /** Writes all of `data` at the current position. */
+  write(data: Uint8Array): Promise<void>;
+}
+
+export interface LibraryStoreFileSystem {
+  readFile(p: string): Promise<Buffer>;
+  /** Creates the file, or empties it when it exists. */
+  openForWrite(p: string): Promise<WritableHandle>;
+  openDirectory(p: string): Promise<FlushableHandle>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  unlink(p: string): Promise<void>;
+  stat(p: string): Promise<{ mtimeMs: number }>;
+  /** Whether anything (a dangling link included) is at the path. */
+  exists(p: string): Promise<boolean>;
+  /** Fails when `to` exists. */
+  copyFileExclusive(from: string, to: string): Promise<void>;
+}
+
+export const nodeLibraryStoreFileSystem: LibraryStoreFileSystem = {
+  readFile: (p) => readFile(p),
+  async openForWrite(p) {
+    const handle = await open(p, 'w');
+    return {
+      write: async (data) => {
+        await handle.writeFile(data);
+      },
+      sync: () => handle.sync(),
+      close: () => handle.close(),
+    };
+  },
+  async openDirectory(p) {
+    const handle = await open(p, 'r');
+    return { sync: () => handle.sync(), close: () => handle.close() };
+  },
+  rename: (from, to) => rename(from, to),
+  unlink: (p) => unlink(p),
+  stat: (p) => stat(p),
+  exists: (p) =>
+    lstat(p).then(
+      () => true,
+      () => false,
+    ),
+  copyFileExclusive: (from, to) => copyFile(from, to, fsConstants.COPYFILE_EXCL),
+};
+
+export interface ReadResult {
+  ok: boolean;
+  existed: boolean;
+  data?: unknown;
+}
+
+export type LoadOutcome =
+  | { kind: 'ok'; data: unknown }
+  | { kind: 'first-run' }
+  | { kind: 'recovered'; data: unknown; quarantinedPath: string | null }
+  | { kind: 'corrupt'; quarantinedPath: string | null };
+
+/** The load answer for an unusable library; the path is null when nothing could be set aside. */
+export type LibraryCorruptAnswer = Omit<CorruptLibraryMarker, 'quarantinedPath'> & { quarantinedPath: string | null };
+
+export interface LibraryStoreConsole {
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface LibraryFileStoreDeps {
+  userDataPath: string;
+  fs?: LibraryStoreFileSystem;
+  now?: () => number;
+  platform?: string;
+  console?: LibraryStoreConsole;
+}
+
+export interface LibraryFileStore {
+  readonly libraryPath: string;
+  readonly backupPath: string;
+  writeFileAtomic(target: string, content: string | Uint8Array): Promise<void>;
+  readJsonFile(p: string): Promise<ReadResult>;
+  rotateBackupIfStale(libraryPath: string, backupPath: string): Promise<void>;
+  resolveLibraryLoad(dbPath: string, backupPath: string): Promise<LoadOutcome>;
+  save(payload: unknown): Promise<SaveResult>;
+  load(): Promise<unknown>;
+  loadBackupSlot(): Promise<unknown>;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+// Windows cannot open or flush a directory handle; elsewhere a refused flush is a real failure.
+const WINDOWS_DIRECTORY_FLUSH_REFUSALS = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EBADF']);
+
+interface ParsedFile extends ReadResult {
+  bytes?: Buffer;
+}
+
+export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileStore {
+  const fs = deps.fs ?? nodeLibraryStoreFileSystem;
+  const now = deps.now ?? Date.now;
+  const platform = deps.platform ?? process.platform;
+  const log = deps.console ?? console;
+  const libraryPath = path.join(deps.userDataPath, LIBRARY_FILE);
+  const backupPath = path.join(deps.userDataPath, BACKUP_FILE);
+  let chain: Promise<unknown> = Promise.resolve();
+
+  /** Runs `job` after every job queued before it, whatever their outcome. */
+  function enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = chain.then(job);
+    chain = run.catch(() => undefined);
+    return run;
+  }
+
+  async function flushDirectory(dir: string): Promise<void> {
+    try {
+      const handle = await fs.openDirectory(dir);
+      await closeAfter(handle, () => handle.sync());
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (platform === 'win32' && code && WINDOWS_DIRECTORY_FLUSH_REFUSALS.has(code)) return;
+      throw error;
+    }
+  }
+
+  async function closeAfter(handle: FlushableHandle, work: () => Promise<void>): Promise<void> {
+    let failure: unknown = null;
+    try {
+      await work();
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      await handle.close();
+    } catch (error) {
+      failure ??= error;
+    }
+    if (failure !== null) throw failure;
+  }
+
+  async function writeFileAtomic(target: string, content: string | Uint8Array): Promise<void> {
+    const temp = target + TEMP_SUFFIX;
+    const dir = path.dirname(target);
+    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+    let opened = false;
+    let renamed = false;
+    try {
+      const handle = await fs.openForWrite(temp);
+      opened = true;
+      await closeAfter(handle, async () => {
+        await handle.write(bytes);
+        await handle.sync();
+      });
+      // A directory that refuses flushes fails the save here, while the old file is still in place.
+      await flushDirectory(dir);
+      await fs.rename(temp, target);
+      renamed = true;
+      await flushDirectory(dir);
+    } catch (error) {
+      if (opened && !renamed) await fs.unlink(temp).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async function readParsed(p: string): Promise<ParsedFile> {
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(p);
+    } catch (error) {
+      return { ok: false, existed: (error as NodeJS.ErrnoException | null)?.code !== 'ENOENT' };
+    }
+    try {
+      return { ok: true, existed: true, data: JSON.parse(bytes.toString('utf8')), bytes };
+    } catch {
+      return { ok: false, existed: true };
+    }
+  }
+
+  async function readJsonFile(p: string): Promise<ReadResult> {
+    const { ok, existed, data } = await readParsed(p);
+    return ok ? { ok, existed, data } : { ok, existed };
+  }
+
+  async function rotateBackupIfStale(fromPath: string, slotPath: string): Promise<void> {
+    try {
+      let stale = true;
+      try {
+        stale = now() - (await fs.stat(slotPath)).mtimeMs > BACKUP_MIN_AGE_MS;
+      } catch {
+        stale = true;
+      }
+      if (!stale) return;
+      // A damaged library file must never replace the only recovery point.
+      const previous = await readParsed(fromPath);
+      if (!previous.ok || !previous.bytes) return;
+      // Written anew (not copied) so the slot carries the time of the copy.
+      await writeFileAtomic(slotPath, previous.bytes);
+    } catch (error) {
+      log.warn('[db] backup rotation skipped:', messageOf(error));
+    }
+  }
+
+  /** Sets the damaged file aside under a fresh name; null when nothing could be kept. */
+  async function quarantine(dbPath: string): Promise<string | null> {
+    const stamp = now();
+    let target: string | null = null;
+    for (let n = 1; n <= MAX_QUARANTINE_NUMBER && target === null; n++) {
+      const candidate = n === 1 ? `${dbPath}.corrupt-${stamp}` : `${dbPath}.corrupt-${stamp}-${n}`;
+      if (!(await fs.exists(candidate).catch(() => false))) target = candidate;
+    }
+    if (target === null) {
+      log.warn('[db] no free quarantine name; library.json left in place');
+      return null;
+    }
+    try {
+      await fs.rename(dbPath, target);
+      return target;
+    } catch (error) {
+      log.warn('[db] quarantine rename failed:', messageOf(error));
+    }
+    // A locked or undeletable file can still be kept by copying it aside.
+    try {
+      await fs.copyFileExclusive(dbPath, target);
+      return target;
+    } catch (error) {
+      log.warn('[db] quarantine copy failed:', messageOf(error));
+      return null;
+    }
+  }
+
+  async function resolveLoad(dbPath: string, slotPath: string): Promise<LoadOutcome & { backupBytes?: Buffer }> {
+    const library = await readParsed(dbPath);
+    if (library.ok) return { kind: 'ok', data: library.data };
+    if (!library.existed) return { kind: 'first-run' };
+    log.error('[db] library.json corrupt — quarantining and looking for a fallback');
+    const quarantinedPath = await quarantine(dbPath);
+    const backup = await readParsed(slotPath);
+    // Without a kept copy the page's next save would overwrite the damaged file, so it gets the marker.
+    if (backup.ok && quarantinedPath !== null) {
+      return { kind: 'recovered', data: backup.data, quarantinedPath, backupBytes: backup.bytes };
+    }
+    if (backup.ok) log.error('[db] backup.json usable but library.json could not be set aside — refusing to overwrite it');
+    else log.error('[db] backup.json also unusable — refusing to start empty');
+    return { kind: 'corrupt', quarantinedPath };
+  }
+
+  async function resolveLibraryLoad(dbPath: string, slotPath: string): Promise<LoadOutcome> {
+    const { backupBytes: _bytes, ...outcome } = await resolveLoad(dbPath, slotPath);
+    return outcome;
+  }
+
+  async function save(payload: unknown): Promise<SaveResult> {
+    if (payload === null || typeof payload !== 'object') return { success: false, error: 'invalid payload' };
+    let text: string;
+    try {
+      text = JSON.stringify(payload);
+    } catch (error) {
+      log.error('Error serializing library:', error);
+      return { success: false, error: messageOf(error) };
+    }
+    if (typeof text !== 'string') return { success: false, error: 'invalid payload' };
+    try {
+      await enqueue(async () => {
+        await rotateBackupIfStale(libraryPath, backupPath);
+        await writeFileAtomic(libraryPath, text);
+      });
+      return { success: true };
+    } catch (error) {
+      log.error('Error saving library:', error);
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  async function load(): Promise<unknown> {
+    try {
+      const outcome = await resolveLoad(libraryPath, backupPath);
+      switch (outcome.kind) {
+        case 'ok':
+          return outcome.data;
+        case 'first-run':
+          return null;
+        case 'recovered': {
+          // Put the slot back as the library file now: a crash before the next
+          // save must not find no library and start as a first run.
+          const bytes = outcome.backupBytes;
+          if (bytes) {
+            await enqueue(() => writeFileAtomic(libraryPath, bytes)).catch((error: unknown) => {
+              log.error('[db] restoring library.json from backup.json failed:', messageOf(error));
+            });
+          }
+          return outcome.data;
+        }
+        case 'corrupt':
+          return { __libraryCorrupt: true, quarantinedPath: outcome.quarantinedPath } satisfies LibraryCorruptAnswer;
+      }
+    } catch (error) {
+      // Never null: the page would take it for a first run and save over the file.
+      log.error('[db] library load failed:', messageOf(error));
+      return { __libraryCorrupt: true, quarantinedPath: null } satisfies LibraryCorruptAnswer;
+    }
+  }
+
+  async function loadBackupSlot(): Promise<unknown> {
+    const slot = await readParsed(backupPath);
+    return slot.ok ? slot.data : null;
+  }
+
+  return {
+    libraryPath,
+    backupPath,
+    writeFileAtomic,
+    readJsonFile,
+    rotateBackupIfStale,
+    resolveLibraryLoad,
+    save,
+    load,
+    loadBackupSlot,
+  };
+}
