@@ -503,7 +503,8 @@ const parseSortOrder = (value: unknown) => checkEnum<SortOrder>(value, SORT_ORDE
 const parseGroupBy = (value: unknown) => checkEnum<GroupBy>(value, GROUP_BY_SET, 'groupBy', UNKNOWN_VALUE, 'none');
 const parseFolderList = (list: unknown[]) => list.map((folder, i) => parseFolder(folder, i));
 const parseSmartCollectionList = (list: unknown[]) => list.map((entry, i) => parseSmartCollection(entry, i));
-const parseActiveFilters = (list: unknown[]) => list.map((filter, i) => parseFilter(filter, `activeFilters[${i}]`));
+export const parseActiveFilterAt = (raw: unknown, index: number) => parseFilter(raw, `activeFilters[${index}]`);
+const parseActiveFilters = (list: unknown[]) => list.map((filter, i) => parseActiveFilterAt(filter, i));
 const parseSearchQuery = (value: unknown) => optionalString(value, 'searchQuery', '');
 
 /** The parsed files and the set of their ids; ids must be unique. */
