@@ -5,12 +5,16 @@
 import type { AppState } from '../types/media';
 import type { CorruptLibraryMarker } from '../types/hostRecords';
 import {
-  MEDIA_TYPES,
+  REPAIR_BOOLEAN_FIELDS,
+  REPAIR_NUMBER_FIELDS,
+  REPAIR_STRING_FIELDS,
   SALVAGE_KEY_ORDER,
-  VALID_COLOR_LABELS,
   cacheEntryPath,
   checkTopLevelKey,
   errorText,
+  isColorLabel,
+  isFiniteNumber,
+  isMediaType,
   isPlainObject,
   parseActiveFilterAt,
   parseAppState,
@@ -21,25 +25,11 @@ import {
   isValidOrigin,
   parseSmartCollection,
   safeParseAppState,
+  setOwn,
   type SalvageKey,
 } from './appStateSchema';
 
 type Json = Record<string, unknown>;
-
-export const REPAIR_NUMBER_FIELDS = ['size', 'lastModified', 'rating'] as const;
-export const REPAIR_STRING_FIELDS = [
-  'nickname',
-  'description',
-  'thumbnailUrl',
-  'previewUrl',
-  'path',
-  'aiContentDescription',
-  'filePathKey',
-  'relativePath',
-  'folderId',
-  'category',
-] as const;
-export const REPAIR_BOOLEAN_FIELDS = ['isHidden', 'isFavorite', 'permanentlyDeleted'] as const;
 
 const DROPPED = '복구 불가로 제외';
 const DUPLICATE_ID = '중복 id 제외';
@@ -61,10 +51,7 @@ export type LibraryLoadOutcome =
   | { kind: 'salvaged'; data: AppState; repairs: string[]; error: string }
   | { kind: 'invalid'; error: string };
 
-const isFiniteNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
 const isBlankOrNotText = (value: unknown) => typeof value !== 'string' || value.trim() === '';
-const MEDIA_TYPE_SET = new Set<unknown>(MEDIA_TYPES);
-const COLOR_LABEL_SET = new Set<unknown>(VALID_COLOR_LABELS);
 
 function repairMetadata(value: Json): { metadata: Json; changed: boolean } {
   const metadata: Json = {};
@@ -113,7 +100,7 @@ export function repairFileRecord(raw: unknown): { record: unknown; changed: bool
     changed = true;
   }
 
-  if (!MEDIA_TYPE_SET.has(record.type)) {
+  if (!isMediaType(record.type)) {
     record.type = 'other';
     changed = true;
   }
@@ -127,7 +114,7 @@ export function repairFileRecord(raw: unknown): { record: unknown; changed: bool
 
   const peaks = record.waveformPeaks;
   if (peaks !== undefined && !(Array.isArray(peaks) && peaks.every(isFiniteNumber))) drop('waveformPeaks');
-  if (record.colorLabel !== undefined && !COLOR_LABEL_SET.has(record.colorLabel)) drop('colorLabel');
+  if (record.colorLabel !== undefined && !isColorLabel(record.colorLabel)) drop('colorLabel');
   if (record.origin !== undefined && !isValidOrigin(record.origin)) drop('origin');
 
   return { record, changed };
@@ -221,7 +208,7 @@ function salvageMetadataCache(cache: Json, repairs: string[]): Json {
   const kept: Json = {};
   for (const key of Object.keys(cache)) {
     const failure = tryCheck(() => parseCachedCuration(cache[key], cacheEntryPath(key)));
-    if (failure === undefined) Object.defineProperty(kept, key, { value: cache[key], enumerable: true, writable: true, configurable: true });
+    if (failure === undefined) setOwn(kept, key, cache[key]);
     else repairs.push(repairLine(cacheEntryPath(key), DROPPED, failure));
   }
   return kept;

@@ -65,7 +65,7 @@ function isBlank(text: string): boolean {
   return text.trim().length === 0;
 }
 
-function isFiniteNumber(value: unknown): value is number {
+export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
@@ -82,6 +82,26 @@ const FILTER_TYPE_SET = new Set<unknown>(FILTER_TYPES);
 const SORT_KEY_SET = new Set<unknown>(SORT_KEYS);
 const GROUP_BY_SET = new Set<unknown>(GROUP_BY_VALUES);
 const COLOR_LABEL_SET = new Set<unknown>(VALID_COLOR_LABELS);
+
+export const isMediaType = (value: unknown): value is MediaType => MEDIA_TYPE_SET.has(value);
+export const isColorLabel = (value: unknown): value is ColorLabel => COLOR_LABEL_SET.has(value);
+
+// Fields the salvage deletes when they hold the wrong type, so that they
+// take the parser's defaults.
+export const REPAIR_NUMBER_FIELDS = ['size', 'lastModified', 'rating'] as const;
+export const REPAIR_STRING_FIELDS = [
+  'nickname',
+  'description',
+  'thumbnailUrl',
+  'previewUrl',
+  'path',
+  'aiContentDescription',
+  'filePathKey',
+  'relativePath',
+  'folderId',
+  'category',
+] as const;
+export const REPAIR_BOOLEAN_FIELDS = ['isHidden', 'isFavorite', 'permanentlyDeleted'] as const;
 
 // Field checkers. The path is made only on failure: the parser runs over
 // every file of a large library.
@@ -131,7 +151,7 @@ export function optionalArrayField(value: unknown, path: string): unknown[] {
 }
 
 // JSON.parse makes "__proto__" an own key; plain assignment would not.
-function setOwn(target: Json, key: string, value: unknown): void {
+export function setOwn(target: Json, key: string, value: unknown): void {
   if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
   else target[key] = value;
 }
@@ -266,12 +286,12 @@ export function parseMediaFile(raw: unknown, index: number): MediaFile {
   const name: unknown = raw.name;
   if (typeof name !== 'string' || isBlank(name)) failValidation(filePath(index, 'name'), BLANK);
   const type: unknown = raw.type;
-  if (!MEDIA_TYPE_SET.has(type)) failValidation(filePath(index, 'type'), 'must be video, audio, image, or other');
+  if (!isMediaType(type)) failValidation(filePath(index, 'type'), 'must be video, audio, image, or other');
   const tags = requireStringArray(raw.tags, filePath(index, 'tags'));
   const thumbnailUrl = fileString(raw.thumbnailUrl, index, 'thumbnailUrl');
   const waveformPeaks = parseWaveformPeaks(raw.waveformPeaks, index);
   const colorLabel: unknown = raw.colorLabel;
-  if (colorLabel !== undefined && !COLOR_LABEL_SET.has(colorLabel)) failValidation(filePath(index, 'colorLabel'), UNKNOWN_VALUE);
+  if (colorLabel !== undefined && !isColorLabel(colorLabel)) failValidation(filePath(index, 'colorLabel'), UNKNOWN_VALUE);
 
   const nickname = fileString(raw.nickname, index, 'nickname');
   const size = fileNumber(raw.size, index, 'size');

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaFile } from '../types/media';
+import { makeFile } from '../../tests/support/libraryFixtures';
 import {
   fileUrlToPath,
   getDisplayImageUrl,
@@ -133,20 +134,7 @@ describe('path keys', () => {
   });
 });
 
-const baseFile: MediaFile = {
-  id: 'f1',
-  name: 'shot.mov',
-  size: 1,
-  type: 'video',
-  previewUrl: '',
-  file: null,
-  description: '',
-  tags: [],
-  folderId: 'root',
-  category: '미분류',
-  lastModified: 0,
-  relativePath: 'shot.mov',
-};
+const baseFile = makeFile('f1', { name: 'shot.mov', relativePath: 'shot.mov' });
 
 describe('getDisplayImageUrl', () => {
   it.each([
