@@ -30,13 +30,13 @@ export type SuccessResult<T extends object = object> =
 
 export interface CorruptLibraryMarker {
   __libraryCorrupt: true;
-  quarantinedPath: string;
+  quarantinedPath: string | null;
 }
 
 export interface CrashInfo {
   lastSessionCrashed: boolean;
-  logPath: string;
-  crashDumpsPath: string;
+  logPath: string | null;
+  crashDumpsPath: string | null;
   version: string;
   sessionStartedAt: number;
   userDataPath: string;
