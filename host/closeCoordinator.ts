@@ -53,22 +53,25 @@ export function createCloseNotices(): CloseNoticeHub {
   };
 }
 
+/** The process's hub between the registry's notices and the live coordinators. */
+export const closeNotices: CloseNoticeHub = createCloseNotices();
+
 /**
  * Installs the notices once per process; each window's coordinator listens
  * through the hub while its window lives.
  */
-export function register(registry: HostInterfaceRegistry, deps: { closeNotices: CloseNoticeHub }): void {
-  const { closeNotices } = deps;
+export function register(registry: HostInterfaceRegistry, deps: { closeNotices?: CloseNoticeHub } = {}): void {
+  const hub = deps.closeNotices ?? closeNotices;
   registry.onNotice('setLibraryFlushReady', (args, sender) => {
-    closeNotices.emit({ kind: 'flushReady', ready: args[0] === true }, sender);
+    hub.emit({ kind: 'flushReady', ready: args[0] === true }, sender);
   });
   registry.onNotice('reportLibraryFlushed', (args, sender) => {
     const result = args[0];
     const success = typeof result === 'object' && result !== null && (result as { success?: unknown }).success === true;
-    closeNotices.emit({ kind: 'flushed', success }, sender);
+    hub.emit({ kind: 'flushed', success }, sender);
   });
   registry.onNotice('quitApp', (_args, sender) => {
-    closeNotices.emit({ kind: 'quit' }, sender);
+    hub.emit({ kind: 'quit' }, sender);
   });
 }
 
@@ -77,7 +80,8 @@ export interface CloseCoordinatorOptions {
   isInDragGrace: () => boolean;
   /** Quits the application: closes every window, then ends. */
   quit: () => void;
-  notices: CloseNotices;
+  /** The process's hub unless given. */
+  notices?: CloseNotices;
   flushTimeoutMs?: number;
   maxFlushFailures?: number;
 }
@@ -181,7 +185,7 @@ export function createCloseCoordinator(options: CloseCoordinatorOptions): CloseC
   };
 
   const removers = [
-    options.notices.subscribe(onNotice),
+    (options.notices ?? closeNotices).subscribe(onNotice),
     mainWindow.onCloseRequest(onCloseRequest),
     mainWindow.onPageGone(onPageGone),
   ];

@@ -5,7 +5,7 @@
 // drop target the host still keeps the gate, the drag flag and its grace.
 import { existsSync, statSync } from 'node:fs';
 import { isSystemProtectedPath } from '../security';
-import type { DragState } from '../dragState';
+import { dragState as hostDragState, type DragState } from '../dragState';
 import type { HostInterfaceRegistry, PageSender } from './registry';
 
 export const DRAG_AUTO_RESET_MS = 10000;
@@ -67,8 +67,10 @@ export interface DragLog {
 export interface DragHandlerDeps {
   /** The icon chooser of the main window; null when no icon file exists. */
   resolveAppIconPath: () => string | null;
-  dragState: DragState;
-  nativeDrag: NativeDrag;
+  /** The process's drag state unless given. */
+  dragState?: DragState;
+  /** No native drag unless given (Chromium on Linux hands drop targets no file). */
+  nativeDrag?: NativeDrag;
   fs?: DragFileSystem;
   isProtected?: (path: string) => boolean;
   log?: DragLog;
@@ -131,7 +133,8 @@ export function buildDragIcon<P>(
 }
 
 export function register(registry: HostInterfaceRegistry, deps: DragHandlerDeps): void {
-  const { dragState, nativeDrag } = deps;
+  const dragState = deps.dragState ?? hostDragState;
+  const nativeDrag = deps.nativeDrag ?? NO_NATIVE_DRAG;
   const fs = deps.fs ?? hostDragFileSystem;
   const isProtected = deps.isProtected ?? isSystemProtectedPath;
   const log = deps.log ?? consoleLog;
