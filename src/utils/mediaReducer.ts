@@ -187,15 +187,14 @@ export function pickMetadataFields(metadata: unknown): MediaMetadata {
 
 /** The folder id and every folder id below it, breadth first over `parentId` links. */
 export function collectFolderSubtree(folders: readonly Folder[], folderId: string): Set<string> {
+  const children = childIdsByParent(folders);
   const subtree = new Set([folderId]);
   const queue = [folderId];
-  while (queue.length > 0) {
-    const parent = queue.shift() as string;
-    for (const folder of folders) {
-      if (folder.parentId === parent && !subtree.has(folder.id)) {
-        subtree.add(folder.id);
-        queue.push(folder.id);
-      }
+  for (let i = 0; i < queue.length; i += 1) {
+    for (const child of children.get(queue[i]) ?? []) {
+      if (subtree.has(child)) continue;
+      subtree.add(child);
+      queue.push(child);
     }
   }
   return subtree;
@@ -203,16 +202,29 @@ export function collectFolderSubtree(folders: readonly Folder[], folderId: strin
 
 /** The id followed, depth first, by its descendants' ids in document order. */
 export function deleteChildIds(collections: readonly Collection[], id: string): string[] {
+  const children = childIdsByParent(collections);
   const ids: string[] = [];
+  const seen = new Set<string>();
   const visit = (current: string) => {
-    if (ids.includes(current)) return;
+    if (seen.has(current)) return;
+    seen.add(current);
     ids.push(current);
-    for (const collection of collections) {
-      if (collection.parentId === current) visit(collection.id);
-    }
+    for (const child of children.get(current) ?? []) visit(child);
   };
   visit(id);
   return ids;
+}
+
+// Large imports make thousands of folders; walking them once per node would be quadratic.
+function childIdsByParent(nodes: readonly { id: string; parentId?: string | null }[]): Map<string, string[]> {
+  const children = new Map<string, string[]>();
+  for (const node of nodes) {
+    if (node.parentId === undefined || node.parentId === null) continue;
+    const list = children.get(node.parentId);
+    if (list) list.push(node.id);
+    else children.set(node.parentId, [node.id]);
+  }
+  return children;
 }
 
 /** Writes each file's curation (and, given collections, its memberships) under its path key. */

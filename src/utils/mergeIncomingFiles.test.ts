@@ -20,6 +20,7 @@ describe('unique names', () => {
     ['no extension', ['README'], ['README'], ['README (2)']],
     ['last dot splits', ['archive.tar.gz'], ['archive.tar.gz'], ['archive.tar (2).gz']],
     ['alike in one batch', [], ['a.mov', 'a.mov', 'a.mov'], ['a.mov', 'a (2).mov', 'a (3).mov']],
+    ['numbers skip taken ones', ['c.mp4', 'c (3).mp4'], ['c.mp4', 'c (2).mp4', 'c.mp4', 'c.mp4'], ['c (2).mp4', 'c (2) (2).mp4', 'c (4).mp4', 'c (5).mp4']],
     ['case and form are exact', ['Clip.mp4', 'cafe\u0301.mp4'], ['clip.mp4', 'caf\u00e9.mp4'], ['clip.mp4', 'caf\u00e9.mp4']],
   ])('%s', (_label, libraryNames, incomingNames, expected) => {
     const state = makeState({ files: libraryNames.map((name, i) => makeFile(`lib${i}`, { name })) });

@@ -156,15 +156,22 @@ export function collapseStockDuplicates(incoming: readonly MediaFile[]): StockCo
   return { files, aliases };
 }
 
-/** `name`, or "base (n).ext" with the smallest n from 2 that is free. */
-function uniqueName(name: string, taken: ReadonlySet<string>): string {
+/**
+ * `name`, or "base (n).ext" with the smallest n from 2 that is free. Names are only ever
+ * added to `taken`, so the numbers tried before for a name stay taken and `nextNumber`
+ * lets thousands of equal names (camera folders) avoid a quadratic search.
+ */
+function uniqueName(name: string, taken: ReadonlySet<string>, nextNumber: Map<string, number>): string {
   if (!taken.has(name)) return name;
   const dot = name.lastIndexOf('.');
   const base = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot) : '';
-  for (let n = 2; ; n += 1) {
+  for (let n = nextNumber.get(name) ?? 2; ; n += 1) {
     const candidate = `${base} (${n})${ext}`;
-    if (!taken.has(candidate)) return candidate;
+    if (!taken.has(candidate)) {
+      nextNumber.set(name, n + 1);
+      return candidate;
+    }
   }
 }
 
@@ -278,10 +285,11 @@ export function mergeIncomingFiles(state: AppState, incoming: readonly MediaFile
   const folderIds = new Set(folders.map((folder) => folder.id));
   const restoredMemberships: RestoredMembership[] = [];
   const prepared: MediaFile[] = [];
+  const nextNumber = new Map<string, number>();
 
   for (const original of accepted) {
     const record: MediaFile = { ...original, tags: [...(original.tags ?? [])] };
-    record.name = uniqueName(record.name, takenNames);
+    record.name = uniqueName(record.name, takenNames, nextNumber);
     takenNames.add(record.name);
 
     const collectionIds = restoreCuration(record, state.fileMetadataCache);
