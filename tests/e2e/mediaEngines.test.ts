@@ -1,0 +1,317 @@
+// The thumbnail and waveform engines in headless Chromium, on small files
+// the test writes (WAV, PDF, BMP, PSD) or the repository ships (two short
+// videos, see makeVideoFixtures.ts). The page is a test-only entry built
+// here; its server answers the local-file route the way the host does and
+// sends the application's packaged content policy on every response.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { writePsdUint8Array } from 'ag-psd';
+import { build } from 'vite';
+import { buildContentPolicy, contentPolicyOrigins, readContentPolicySettings } from '../../host/contentPolicy';
+import { LOCAL_FILE_PATH_PREFIX } from '../../host/platform/bridge/protocol';
+import { toFileUrl } from '../../src/utils/pathUtils';
+import { openPage, type OpenedPage } from './browser';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.webm': 'video/webm',
+  '.avi': 'video/x-msvideo',
+  '.wav': 'audio/wav',
+  '.pdf': 'application/pdf',
+  '.psd': 'image/vnd.adobe.photoshop',
+  '.bmp': 'image/bmp',
+};
+
+interface PictureInfo {
+  width: number;
+  height: number;
+  centre: [number, number, number];
+}
+
+interface Engines {
+  generateVideoThumbnail(path: string): Promise<{ metadata: { width: number; height: number; duration: number }; thumbnail?: string } | undefined>;
+  generateImageThumbnail(path: string): Promise<string | undefined>;
+  generatePdfThumbnail(address: string): Promise<string | undefined>;
+  generatePsdThumbnail(source: unknown): Promise<string | undefined>;
+  getWaveformPeaks(address: string): Promise<number[]>;
+  runMissingThumbnails(files: object[]): Promise<{
+    made: Array<{ id: string; thumbnailUrl: string; metadata: unknown }>;
+    progress: Array<[number, number]>;
+  }>;
+  pictureInfo(address: string): Promise<PictureInfo>;
+  psdPreviewInfo(): Promise<PictureInfo | undefined>;
+  decoderSampleRate(): number;
+}
+
+// --- fixtures written by the test -------------------------------------------
+
+const WAV_RATE = 8000;
+const WAV_SAMPLES = 8000;
+
+/** 1 s of 8 kHz mono 16-bit PCM: a tone whose loudness rises linearly. */
+function wavBytes(): Buffer {
+  const data = Buffer.alloc(WAV_SAMPLES * 2);
+  for (let i = 0; i < WAV_SAMPLES; i++) {
+    const sample = Math.sin((2 * Math.PI * 440 * i) / WAV_RATE) * (i / WAV_SAMPLES) * 0.8;
+    data.writeInt16LE(Math.round(sample * 32767), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(WAV_RATE, 24);
+  header.writeUInt32LE(WAV_RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+/** A one-page PDF, 200 x 100 points, filled red. */
+function pdfBytes(): Buffer {
+  const content = '1 0 0 rg 0 0 200 100 re f';
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Contents 4 0 R /Resources << >> >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let text = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(text.length);
+    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(text, 'latin1');
+}
+
+/** A 4 x 2 24-bit BMP, all blue. */
+function bmpBytes(): Buffer {
+  const width = 4;
+  const height = 2;
+  const rowBytes = width * 3; // already a multiple of 4
+  const pixels = Buffer.alloc(rowBytes * height);
+  for (let i = 0; i < width * height; i++) pixels.set([255, 0, 0], i * 3); // BGR
+  const header = Buffer.alloc(54);
+  header.write('BM', 0, 'ascii');
+  header.writeUInt32LE(54 + pixels.length, 2);
+  header.writeUInt32LE(54, 10);
+  header.writeUInt32LE(40, 14);
+  header.writeInt32LE(width, 18);
+  header.writeInt32LE(height, 22);
+  header.writeUInt16LE(1, 26);
+  header.writeUInt16LE(24, 28);
+  header.writeUInt32LE(pixels.length, 34);
+  return Buffer.concat([header, pixels]);
+}
+
+/** A PSD with a green composite and no embedded preview, written by ag-psd. */
+function psdBytes(): Uint8Array {
+  const width = 40;
+  const height = 20;
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([0, 160, 0, 255], i * 4);
+  return writePsdUint8Array({ width, height, imageData: { width, height, data } }, {});
+}
+
+// --- the page and its server ------------------------------------------------
+
+function send(res: ServerResponse, file: string, policy: string): void {
+  let size: number;
+  try {
+    const stat = statSync(file);
+    if (!stat.isFile()) throw new Error('not a file');
+    size = stat.size;
+  } catch {
+    res.writeHead(404, { 'Content-Security-Policy': policy }).end();
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': size,
+    'Content-Security-Policy': policy,
+  });
+  createReadStream(file).pipe(res);
+}
+
+function serve(pageDir: string, mediaDir: string, policy: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    if (pathname.startsWith(`${LOCAL_FILE_PATH_PREFIX}/`)) {
+      const file = decodeURIComponent(pathname.slice(LOCAL_FILE_PATH_PREFIX.length));
+      if (path.dirname(file) !== mediaDir) return void res.writeHead(403).end();
+      return send(res, file, policy);
+    }
+    const file = path.join(pageDir, decodeURIComponent(pathname === '/' ? '/index.html' : pathname));
+    if (!file.startsWith(pageDir + path.sep)) return void res.writeHead(403).end();
+    return send(res, file, policy);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      if (!address || typeof address === 'string') throw new Error('no address');
+      resolve({ server, url: `http://127.0.0.1:${address.port}/` });
+    });
+  });
+}
+
+describe('thumbnail and waveform engines in headless Chromium', () => {
+  let workDir: string;
+  let mediaDir: string;
+  let server: Server;
+  let opened: OpenedPage;
+  let origin: string;
+  const media = (name: string) => path.join(mediaDir, name);
+
+  /** Calls one of the page's engines with serialisable arguments. */
+  function call<K extends keyof Engines>(name: K, ...args: Parameters<Engines[K]>): Promise<Awaited<ReturnType<Engines[K]>>> {
+    return opened.page.evaluate(
+      ([fn, fnArgs]) => {
+        const page = globalThis as unknown as { mediaEngines: Record<string, (...a: unknown[]) => unknown> };
+        return page.mediaEngines[fn](...fnArgs);
+      },
+      [name, args] as [string, unknown[]],
+    ) as Promise<Awaited<ReturnType<Engines[K]>>>;
+  }
+
+  beforeAll(async () => {
+    workDir = mkdtempSync(path.join(tmpdir(), 'media-engines-'));
+    const pageDir = path.join(workDir, 'page');
+    mediaDir = path.join(workDir, 'media');
+    await build({
+      configFile: false,
+      root: path.resolve('tests/e2e/mediaEngines'),
+      base: './',
+      logLevel: 'warn',
+      build: { outDir: pageDir, emptyOutDir: true },
+    });
+    mkdirSync(mediaDir);
+    for (const name of ['clip.webm', 'clip.avi']) copyFileSync(path.resolve('tests/fixtures/media', name), media(name));
+    writeFileSync(media('tone.wav'), wavBytes());
+    writeFileSync(media('page.pdf'), pdfBytes());
+    writeFileSync(media('blue.bmp'), bmpBytes());
+    writeFileSync(media('green.psd'), psdBytes());
+
+    const policy = buildContentPolicy({ isDev: false }, contentPolicyOrigins(readContentPolicySettings({})));
+    const served = await serve(pageDir, mediaDir, policy);
+    server = served.server;
+    origin = new URL(served.url).origin;
+    opened = await openPage(served.url);
+    await opened.page.waitForFunction(() => 'mediaEngines' in globalThis);
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+    server?.close();
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+  });
+
+  it('takes a video frame with the browser player, and its metadata', async () => {
+    const result = await call('generateVideoThumbnail', media('clip.webm'));
+    expect(result?.metadata.width).toBe(64);
+    expect(result?.metadata.height).toBe(48);
+    expect(result?.metadata.duration).toBeCloseTo(2, 0);
+    expect(result?.thumbnail).toMatch(/^data:image\/jpeg;base64,/);
+    const info = await call('pictureInfo', result!.thumbnail!);
+    expect([info.width, info.height]).toEqual([64, 48]);
+  });
+
+  it('falls back to the bundled FFmpeg for a video the player cannot open', async () => {
+    const result = await call('generateVideoThumbnail', media('clip.avi'));
+    expect(result?.metadata).toEqual({ width: 0, height: 0, duration: 0 });
+    expect(result?.thumbnail).toMatch(/^blob:/);
+    const info = await call('pictureInfo', result!.thumbnail!);
+    expect([info.width, info.height]).toEqual([64, 48]);
+  });
+
+  it('renders the first page of a PDF with the bundled renderer', async () => {
+    const thumbnail = await call('generatePdfThumbnail', toFileUrl(media('page.pdf')));
+    expect(thumbnail).toMatch(/^data:image\/jpeg;base64,/);
+    const info = await call('pictureInfo', thumbnail!);
+    expect([info.width, info.height]).toEqual([200, 100]);
+    expect(info.centre[0]).toBeGreaterThan(200);
+    expect(info.centre[1]).toBeLessThan(60);
+  });
+
+  it('draws the composite of a PSD, and prefers an embedded preview when there is one', async () => {
+    const composite = await call('generatePsdThumbnail', toFileUrl(media('green.psd')));
+    const compositeInfo = await call('pictureInfo', composite!);
+    expect([compositeInfo.width, compositeInfo.height]).toEqual([40, 20]);
+    expect(compositeInfo.centre[1]).toBeGreaterThan(120);
+    expect(compositeInfo.centre[0]).toBeLessThan(60);
+
+    const preview = await call('psdPreviewInfo');
+    expect(preview && [preview.width, preview.height]).toEqual([32, 16]);
+    expect(preview && preview.centre[0]).toBeGreaterThan(200);
+  });
+
+  it('reduces an image read through the local-file scheme', async () => {
+    const thumbnail = await call('generateImageThumbnail', media('blue.bmp'));
+    const info = await call('pictureInfo', thumbnail!);
+    expect([info.width, info.height]).toEqual([4, 2]);
+    expect(info.centre[2]).toBeGreaterThan(200);
+  });
+
+  it('decodes peaks of a WAV: one per 256 samples, normalised, rising with the tone', async () => {
+    const peaks = await call('getWaveformPeaks', toFileUrl(media('tone.wav')));
+    // The decoder resamples to its own rate.
+    const rate = await call('decoderSampleRate');
+    expect(peaks).toHaveLength(Math.floor((WAV_SAMPLES / WAV_RATE) * rate / 256));
+    expect(Math.max(...peaks)).toBeCloseTo(1, 9);
+    expect(peaks[0]).toBeLessThan(0.1);
+    expect(peaks[peaks.length - 1]).toBeGreaterThan(0.9);
+  });
+
+  it('runs the background thumbnail run over library records of every kind', async () => {
+    const record = (id: string, name: string, type: string) => ({
+      id,
+      name,
+      type,
+      path: media(name),
+      previewUrl: toFileUrl(media(name)),
+      size: 1,
+      file: null,
+      description: '',
+      tags: [],
+      folderId: 'root',
+      category: '미분류',
+      lastModified: 1,
+      relativePath: name,
+    });
+    const files = [
+      record('v', 'clip.webm', 'video'),
+      record('d', 'page.pdf', 'image'),
+      record('p', 'green.psd', 'image'),
+      record('i', 'blue.bmp', 'image'),
+      record('a', 'tone.wav', 'audio'),
+    ];
+    const run = await call('runMissingThumbnails', files);
+    expect(run.made.map((m) => m.id).sort()).toEqual(['d', 'i', 'p', 'v']);
+    expect(run.made.every((m) => m.thumbnailUrl.startsWith('data:image/jpeg'))).toBe(true);
+    expect(run.made.find((m) => m.id === 'v')?.metadata).toMatchObject({ width: 64, height: 48 });
+    expect(run.progress[0]).toEqual([0, 4]);
+    expect(run.progress[run.progress.length - 1]).toEqual([4, 4]);
+  });
+
+  it('loaded every engine from its own origin, under the packaged content policy', () => {
+    const foreign = opened.requests.filter((url) => !url.startsWith(origin) && !/^(data|blob):/.test(url));
+    expect(foreign).toEqual([]);
+    expect(opened.requests.some((url) => url.endsWith('.wasm'))).toBe(true);
+    expect(opened.requests.some((url) => /pdf\.worker.*\.mjs$/.test(url))).toBe(true);
+    expect(opened.consoleErrors.filter((text) => /Content Security Policy|Refused/.test(text))).toEqual([]);
+  });
+});
