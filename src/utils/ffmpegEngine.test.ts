@@ -109,7 +109,7 @@ describe('ffmpegFrameThumbnail', () => {
     const engine = fakeEngine({ frame: () => new Uint8Array([0xff, 0xd8, 0xff]) });
     const runner = createFfmpegRunner(async () => engine);
     const frame = await ffmpegFrameThumbnail(new Blob([new Uint8Array([9])]), runner);
-    expect(engine.exec).toHaveBeenCalledWith(FFMPEG_FRAME_ARGS);
+    expect(engine.exec).toHaveBeenCalledWith(FFMPEG_FRAME_ARGS, 30_000);
     expect(FFMPEG_FRAME_ARGS).toEqual(['-i', 'input_video', '-ss', '00:00:01.000', '-vframes', '1', 'thumbnail.jpg']);
     expect(frame?.metadata).toEqual({ width: 0, height: 0, duration: 0 });
     const picture = await fetch(frame!.thumbnail).then((r) => r.blob());

@@ -6,12 +6,12 @@ import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import { onceAsync, toFileUrl } from './pathUtils';
 import { readSourceBytes } from './mediaSources';
-import { FFMPEG_IDLE_SHUTDOWN_MS, FFMPEG_INPUT_MAX_BYTES } from './thumbnailLimits';
+import { FFMPEG_IDLE_SHUTDOWN_MS, FFMPEG_INPUT_MAX_BYTES, THUMBNAIL_TIMEOUT_MS } from './thumbnailLimits';
 
 /** The part of the engine the page uses. */
 export interface FfmpegEngine {
   writeFile(path: string, data: Uint8Array): Promise<unknown>;
-  exec(args: string[]): Promise<number>;
+  exec(args: string[], timeout?: number): Promise<number>;
   readFile(path: string): Promise<Uint8Array | string>;
   deleteFile(path: string): Promise<unknown>;
   terminate(): void;
@@ -100,7 +100,8 @@ export interface FfmpegFrame {
 async function grabFrame(engine: FfmpegEngine, bytes: Uint8Array): Promise<string> {
   try {
     await engine.writeFile(INPUT_NAME, bytes);
-    const code = await engine.exec(FFMPEG_FRAME_ARGS);
+    // Jobs wait for each other, so one file that decodes forever must not hold the rest.
+    const code = await engine.exec(FFMPEG_FRAME_ARGS, THUMBNAIL_TIMEOUT_MS);
     if (code !== 0) throw new Error(`FFmpeg exited with code ${code}`);
     const output = await engine.readFile(OUTPUT_NAME);
     if (typeof output === 'string' || output.byteLength === 0) throw new Error('FFmpeg wrote no frame');
