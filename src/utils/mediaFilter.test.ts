@@ -93,6 +93,14 @@ describe('search through the library', () => {
   });
 });
 
+it('searches the texts of a changed file record, not those it had before', () => {
+  const before = mediaFile('a', { name: 'rain.wav' });
+  expect(run([before], { searchQuery: 'rain' })).toEqual(['a']);
+  const after = { ...before, name: 'wind.wav', tags: ['바다'] };
+  expect(run([after], { searchQuery: 'rain' })).toEqual([]);
+  expect(run([after], { searchQuery: '바다 wind' })).toEqual(['a']);
+});
+
 describe('filters', () => {
   const folders: Folder[] = [
     { id: 'root', name: 'Root', path: '' },

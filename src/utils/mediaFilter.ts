@@ -1,7 +1,7 @@
 // The library view's one derived list: files narrowed by the active filters,
 // then by the search text, sorted, then cut into named groups. Pure.
 import type { Collection, Filter, FilterType, Folder, GroupBy, MediaFile, SortKey, SortOrder } from '../types/media';
-import { matchesSearch, parseSearchQuery } from './searchQuery';
+import { compileSearchQuery, parseSearchQuery, prepareSearchText, type PreparedSearchText } from './searchQuery';
 
 /** The header also sorts by nickname, which the document's own sort key never holds. */
 export type ViewSortKey = SortKey | 'nickname';
@@ -151,6 +151,28 @@ function kindPredicates(input: FilterInput): FilePredicate[] {
   return predicates;
 }
 
+// File records are never changed in place (each change is a new record), so a
+// record's searched texts are prepared once and live as long as the record.
+const preparedTextsByFile = new WeakMap<MediaFile, PreparedSearchText>();
+
+/** The searched texts of a file: name, description, AI description and tags; nothing else. */
+function searchTextsOf(file: MediaFile): PreparedSearchText {
+  let texts = preparedTextsByFile.get(file);
+  if (texts === undefined) {
+    texts = prepareSearchText([file.name, file.description, file.aiContentDescription, ...file.tags]);
+    preparedTextsByFile.set(file, texts);
+  }
+  return texts;
+}
+
+/** The files that every token of the search text matches; all of them when it holds no token. */
+export function searchFiles(files: MediaFile[], searchQuery: string): MediaFile[] {
+  const query = searchQuery === '' ? undefined : parseSearchQuery(searchQuery);
+  if (!query) return files;
+  const matches = compileSearchQuery(query);
+  return files.filter((file) => matches(searchTextsOf(file)));
+}
+
 function sortValue(file: MediaFile, key: ViewSortKey): unknown {
   const value = (file as unknown as Record<string, unknown>)[key];
   if (value === undefined || value === null) return key === 'rating' ? 0 : '';
@@ -180,11 +202,7 @@ export function filterAndSortFiles(input: FilterInput): MediaFile[] {
     const predicates = kindPredicates(input);
     files = files.filter((file) => predicates.every((matches) => matches(file)));
   }
-  const query = input.searchQuery === '' ? undefined : parseSearchQuery(input.searchQuery);
-  if (query) {
-    files = files.filter((file) => matchesSearch(query, [file.name, file.description, file.aiContentDescription], file.tags));
-  }
-  return sortFiles(files, input.sort);
+  return sortFiles(searchFiles(files, input.searchQuery), input.sort);
 }
 
 interface KeyedGroup {

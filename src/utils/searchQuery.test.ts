@@ -127,6 +127,15 @@ describe('fieldMatchesToken and matchesSearch', () => {
     expect(matchesSearch(query, ['rain on roof', undefined, '바다 녹음'], [])).toBe(true);
     expect(matchesSearch(query, ['rain on roof', '', ''], ['forest'])).toBe(false);
   });
+
+  it.each([
+    ['bc', ['ab', undefined, undefined], ['cd']],
+    ['thunder', ['thun', 'der', undefined], []],
+    ['ㅂㅅ', ['빗', '', undefined], ['소리']],
+    ['rain', ['ra', 'in', undefined], []],
+  ])('never matches %j across two fields or tags', (text, fields, tags) => {
+    expect(matchesSearch(parseSearchQuery(text)!, fields, tags)).toBe(false);
+  });
 });
 
 describe('caches', () => {

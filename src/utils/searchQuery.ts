@@ -135,36 +135,84 @@ export function isWithinEditDistance(a: string, b: string, bound: number): boole
   return previous[b.length] <= bound;
 }
 
-export function fuzzyWordMatch(normalizedText: string, token: SearchToken): boolean {
-  for (const word of normalizedText.split(WORD_SPLIT_PATTERN)) {
-    if (word !== '' && isWithinEditDistance(word, token.text, token.fuzzyMaxDist)) return true;
+function wordsOf(normalizedText: string): string[] {
+  return normalizedText.split(WORD_SPLIT_PATTERN).filter((word) => word !== '');
+}
+
+function anyWordWithin(words: readonly string[], token: SearchToken): boolean {
+  for (const word of words) {
+    if (isWithinEditDistance(word, token.text, token.fuzzyMaxDist)) return true;
   }
   return false;
 }
 
-function containsToken(normalized: string, token: SearchToken): boolean {
-  for (const variant of token.variants) {
-    if (normalized.includes(variant)) return true;
+export function fuzzyWordMatch(normalizedText: string, token: SearchToken): boolean {
+  return anyWordWithin(wordsOf(normalizedText), token);
+}
+
+// Tokens are split on white space and no synonym holds a line break, so the
+// searched texts joined by line breaks match exactly as the texts one by one:
+// no token or term can span two of them, and word splitting stops there too.
+const TEXT_SEPARATOR = '\n';
+
+/** The searched texts of one record, normalised once; initial consonants and words are made when first needed. */
+export interface PreparedSearchText {
+  pieces: string[];
+  normalized: string;
+  choseong?: string;
+  words?: string[];
+}
+
+export function prepareSearchText(texts: readonly (string | undefined)[]): PreparedSearchText {
+  const pieces: string[] = [];
+  for (const text of texts) {
+    if (text) pieces.push(normalizeSearchText(text));
   }
-  return token.isChoseong && toChoseong(normalized).includes(token.text);
+  return { pieces, normalized: pieces.join(TEXT_SEPARATOR) };
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+type TextTest = (text: PreparedSearchText) => boolean;
+
+function choseongOf(text: PreparedSearchText): string {
+  text.choseong ??= text.pieces.map(toChoseong).join(TEXT_SEPARATOR);
+  return text.choseong;
+}
+
+/** The containment and initial-consonant test of one token, built once per search. */
+function containmentTest(token: SearchToken): TextTest {
+  // Initial-consonant forms keep every non-syllable character, so they also hold any literal match.
+  if (token.isChoseong) return (text) => choseongOf(text).includes(token.text);
+  if (token.variants.length === 1) return (text) => text.normalized.includes(token.text);
+  // One pass of an alternation is much cheaper than one scan per synonym.
+  const pattern = new RegExp(token.variants.map(escapeRegExp).join('|'));
+  return (text) => pattern.test(text.normalized);
+}
+
+function tokenTest(token: SearchToken): TextTest {
+  const contains = containmentTest(token);
+  if (!token.fuzzy) return contains;
+  // Typing errors are tried only after the cheap tests failed.
+  return (text) => contains(text) || anyWordWithin((text.words ??= wordsOf(text.normalized)), token);
+}
+
+/** The search as one test of a record's prepared texts, for running over many records. */
+export function compileSearchQuery(query: ParsedSearchQuery): TextTest {
+  const tests = query.tokens.map(tokenTest);
+  return (text) => {
+    for (const test of tests) {
+      if (!test(text)) return false;
+    }
+    return true;
+  };
 }
 
 export function fieldMatchesToken(text: string | undefined, token: SearchToken): boolean {
   if (!text) return false;
-  const normalized = normalizeSearchText(text);
-  return containsToken(normalized, token) || (token.fuzzy && fuzzyWordMatch(normalized, token));
-}
-
-function tokenMatchesAny(texts: readonly (string | undefined)[], token: SearchToken): boolean {
-  // The cheap tests run over every text before any typing-error match is tried.
-  for (const text of texts) {
-    if (text && containsToken(normalizeSearchText(text), token)) return true;
-  }
-  if (!token.fuzzy) return false;
-  for (const text of texts) {
-    if (text && fuzzyWordMatch(normalizeSearchText(text), token)) return true;
-  }
-  return false;
+  return tokenTest(token)(prepareSearchText([text]));
 }
 
 /** Every token must match one of the fields or one of the tags. */
@@ -173,6 +221,5 @@ export function matchesSearch(
   fields: readonly (string | undefined)[],
   tags: readonly string[],
 ): boolean {
-  const texts = tags.length === 0 ? fields : [...fields, ...tags];
-  return query.tokens.every((token) => tokenMatchesAny(texts, token));
+  return compileSearchQuery(query)(prepareSearchText([...fields, ...tags]));
 }
