@@ -1,17 +1,12 @@
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { MediaFile } from '../types/media';
+import { makeFile } from '../../tests/support/libraryFixtures';
 import { useFilteredFiles, type FilteredFilesInput } from './useFilteredFiles';
 
 describe('useFilteredFiles', () => {
-  const file = (id: string, name: string): MediaFile => ({
-    id, name, size: 0, type: 'audio', previewUrl: '', file: null, description: '', tags: [],
-    folderId: 'root', category: '미분류', lastModified: 0, relativePath: name,
-  });
-
   it('recomputes only when an input changes', () => {
     const base: FilteredFilesInput = {
-      files: [file('1', 'b rain'), file('2', 'a wind')],
+      files: [makeFile('1', { name: 'b rain' }), makeFile('2', { name: 'a wind' })],
       folders: [],
       collections: [],
       activeFilters: [],

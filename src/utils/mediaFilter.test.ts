@@ -1,24 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { makeFile as mediaFile } from '../../tests/support/libraryFixtures';
 import type { Collection, Filter, Folder, MediaFile } from '../types/media';
 import { filterAndSortFiles, groupSortedFiles, sortFiles, type FilterInput, type GroupInput } from './mediaFilter';
-
-function mediaFile(id: string, fields: Partial<MediaFile> = {}): MediaFile {
-  return {
-    id,
-    name: id,
-    size: 0,
-    type: 'video',
-    previewUrl: '',
-    file: null,
-    description: '',
-    tags: [],
-    folderId: 'root',
-    category: '미분류',
-    lastModified: 0,
-    relativePath: id,
-    ...fields,
-  };
-}
 
 const f = (type: Filter['type'], id: string | null = null): Filter => ({ type, id });
 
