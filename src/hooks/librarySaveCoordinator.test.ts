@@ -453,6 +453,12 @@ describe('while hydration has failed', () => {
     expect(host.labels).toEqual(['restored']);
   });
 
+  it('before hydration a replacement cannot open, so the fresh document never reaches the file', async () => {
+    const { host, coordinator } = replacementHarness({}, 'loading');
+    expect(await coordinator.prepare()).toEqual({ success: false, error: 'Library hydration is not ready' });
+    expect(host.labels).toEqual([]);
+  });
+
   it.each<HydrationStatus>(['error', 'loading'])('the close-time flush saves nothing while %s', async (hydration) => {
     const { host, coordinator } = replacementHarness({}, hydration);
     expect(await coordinator.flushForClose()).toEqual({ success: false, error: 'Library hydration is not ready' });

@@ -64,7 +64,7 @@ export function prepareStateForSave(state: AppState): AppState {
     files: state.files.map((file) => {
       if (!needsSavedForm(file)) return file;
       const { waveformPeaks: _peaks, ...rest } = file;
-      return file.previewUrl.startsWith('blob:') ? { ...rest, previewUrl: '' } : rest;
+      return typeof file.previewUrl === 'string' && file.previewUrl.startsWith('blob:') ? { ...rest, previewUrl: '' } : rest;
     }),
   };
 }
@@ -270,6 +270,8 @@ export function createLibraryStateReplacementCoordinator(
 
   return {
     async prepare() {
+      // Before hydration the live document is not the library yet: saving it would overwrite the file.
+      if (!canReplaceLibrary(getHydrationStatus())) return { success: false, error: HYDRATION_NOT_READY };
       if (transaction !== null) return { success: false, error: REPLACEMENT_IN_PROGRESS_MESSAGE };
       const current = getCurrent();
       lastTransactionId += 1;
