@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,7 +13,8 @@ import {
   register,
   RELINK_FILTERS,
   type FsHandlersDeps,
-  type ScanFileSystem,
+  scanMediaTree,
+  type SyncScanFileSystem,
 } from './fsHandlers';
 import { createHostInterfaceRegistry, type PageSender } from './registry';
 
@@ -163,17 +164,21 @@ describe('readDirectory', () => {
     expect(log.error).toHaveBeenCalledWith('Error reading directory:', expect.objectContaining({ code: 'ENOTDIR' }));
   });
 
-  it.each([
-    ['a subfolder cannot be read', { '/r': ['a.mp4', 'sub/'], '/r/sub': 'fail' }],
-    ['a file vanishes before its status query', { '/r': ['a.mp4', 'gone.mp4'] }],
-  ] as const)('fails as a whole when %s', async (_label, tree) => {
-    const fs = fakeTree(tree, '/r/gone.mp4');
-    const { call, log } = setup({
-      fs: { ...fs, existsSync: () => true, statSync: () => ({ isDirectory: () => true }) },
-      isSafeUserPath: () => true,
-    });
-    await expect(call('readDirectory', '/r')).rejects.toBe(fs.failWith);
-    expect(log.error).toHaveBeenCalledWith('Error reading directory:', fs.failWith);
+  it('fails the call with the scan\'s own error', async () => {
+    const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    const { call, log } = setup({ scan: () => Promise.reject(denied), isSafeUserPath: () => true });
+    await expect(call('readDirectory', '/r')).rejects.toBe(denied);
+    expect(log.error).toHaveBeenCalledWith('Error reading directory:', denied);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('fails when a subfolder cannot be read', async () => {
+    write('locked/inner/a.mp4');
+    chmodSync(at('locked', 'inner'), 0o000);
+    try {
+      await expect(setup().call('readDirectory', at('locked'))).rejects.toMatchObject({ code: 'EACCES' });
+    } finally {
+      chmodSync(at('locked', 'inner'), 0o755);
+    }
   });
 });
 
@@ -181,36 +186,53 @@ describe('readDirectory', () => {
 function fakeTree(
   tree: Readonly<Record<string, readonly string[] | 'fail'>>,
   vanished?: string,
-): ScanFileSystem & { failWith: Error; statCalls: string[] } {
+): SyncScanFileSystem & { failWith: Error; statCalls: string[] } {
   const fs = {
     failWith: Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }),
     statCalls: [] as string[],
-    readdir: (folder: string) => {
+    readdirSync: (folder: string) => {
       const names = tree[folder];
-      if (names === 'fail') return Promise.reject(fs.failWith);
-      if (!names) return Promise.reject(Object.assign(new Error('ENOENT'), { code: 'ENOENT' }));
-      return Promise.resolve(names.map((n) => ({ name: n.replace(/\/$/, ''), isDirectory: () => n.endsWith('/') })));
+      if (names === 'fail') throw fs.failWith;
+      if (!names) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      return names.map((n) => ({ name: n.replace(/\/$/, ''), isDirectory: () => n.endsWith('/') }));
     },
-    stat: (file: string) => {
+    statSync: (file: string) => {
       fs.statCalls.push(file);
-      if (file === vanished) return Promise.reject(fs.failWith);
-      return Promise.resolve({ size: file.length, mtimeMs: 1.5 });
+      if (file === vanished) throw fs.failWith;
+      return { size: file.length, mtimeMs: 1.5 };
     },
   };
   return fs;
 }
 
-describe('getFilesRecursively', () => {
-  it('keeps listing order with each subfolder in its place, querying media files only', async () => {
+describe('scanMediaTree', () => {
+  const scan = (fs: SyncScanFileSystem) => scanMediaTree('/r', isMediaFileName, fs, path.posix.join);
+
+  it('keeps listing order with each subfolder in its place, querying media files only', () => {
     const fs = fakeTree({
       '/r': ['z.mp4', 'sub/', 'notes.txt', 'a.wav', '.cache/'],
       '/r/sub': ['inner/', 'b.jpg'],
       '/r/sub/inner': ['c.png'],
     });
-    const entries = await getFilesRecursively('/r', fs);
+    const entries = scan(fs);
     expect(entries.map((e) => e.path)).toEqual(['/r/z.mp4', '/r/sub/inner/c.png', '/r/sub/b.jpg', '/r/a.wav']);
-    expect([...fs.statCalls].sort()).toEqual(['/r/a.wav', '/r/sub/b.jpg', '/r/sub/inner/c.png', '/r/z.mp4']);
+    expect(fs.statCalls).toEqual(['/r/z.mp4', '/r/sub/inner/c.png', '/r/sub/b.jpg', '/r/a.wav']);
     expect(entries[0]).toEqual({ name: 'z.mp4', isDirectory: false, path: '/r/z.mp4', size: 8, mtime: 1.5 });
+  });
+
+  it.each([
+    ['a subfolder cannot be read', { '/r': ['a.mp4', 'sub/'], '/r/sub': 'fail' }],
+    ['a file vanishes before its status query', { '/r': ['a.mp4', 'gone.mp4'] }],
+  ] as const)('fails as a whole when %s', (_label, tree) => {
+    const fs = fakeTree(tree, '/r/gone.mp4');
+    expect(() => scan(fs)).toThrow(fs.failWith);
+  });
+
+  it('runs in a worker and answers the same entries as the rule itself', async () => {
+    const nodeFs = { readdirSync: (f: string) => readdirSync(f, { withFileTypes: true }), statSync: (f: string) => statSync(f) };
+    const direct = scanMediaTree(at('import'), isMediaFileName, nodeFs, path.join);
+    expect(await getFilesRecursively(at('import'))).toEqual(direct);
+    expect(direct.length).toBeGreaterThan(0);
   });
 });
 

@@ -3,8 +3,8 @@
 // The host's one media-name test lives here so the scan and the folder
 // watcher accept exactly the same files.
 import { existsSync, statSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { FileEntry, PathHealth } from '../../src/types/hostRecords';
 import type { NativePicker, PickerFilter, PickRequest } from '../platform/nativePicker';
 import { isSafeUserPath, MEDIA_EXTENSIONS } from '../security';
@@ -39,19 +39,150 @@ export const RELINK_FILTERS: readonly PickerFilter[] = [
   ALL_FILES,
 ];
 
-/** Hidden names never count; otherwise the last extension, in any letter case, decides. */
-export function isMediaFileName(name: unknown): boolean {
+/**
+ * The media-name rule with its extension set as a parameter. Self-contained
+ * (it refers to nothing but its parameters) because the scan worker runs its
+ * source text.
+ */
+export function mediaNameTest(name: unknown, extensions: ReadonlySet<string>): boolean {
   if (typeof name !== 'string' || name === '' || name.startsWith('.')) return false;
   const dot = name.lastIndexOf('.');
   if (dot <= 0) return false;
-  return MEDIA_EXTENSION_SET.has(name.slice(dot + 1).toLowerCase());
+  return extensions.has(name.slice(dot + 1).toLowerCase());
 }
 
-export interface ScanFileSystem {
+/** Hidden names never count; otherwise the last extension, in any letter case, decides. */
+export const isMediaFileName = (name: unknown): boolean => mediaNameTest(name, MEDIA_EXTENSION_SET);
+
+export interface SyncScanFileSystem {
   /** Entries with their kind as listed, links not followed. */
-  readdir(folder: string): Promise<readonly { name: string; isDirectory(): boolean }[]>;
+  readdirSync(folder: string): readonly { name: string; isDirectory(): boolean }[];
   /** Status following links. */
-  stat(file: string): Promise<{ size: number; mtimeMs: number }>;
+  statSync(file: string): { size: number; mtimeMs: number };
+}
+
+/**
+ * Every media file below a folder, one flat list: each folder's entries in
+ * listing order, a subfolder's own list in its place. Hidden folders and
+ * links to folders are never entered; a failing listing or status query
+ * fails the whole scan. Self-contained, like `mediaNameTest`, for the worker.
+ */
+export function scanMediaTree(
+  folder: string,
+  isMedia: (name: string) => boolean,
+  fs: SyncScanFileSystem,
+  join: (folder: string, name: string) => string,
+): FileEntry[] {
+  const found: FileEntry[] = [];
+  const stack = [{ folder, entries: fs.readdirSync(folder), next: 0 }];
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    if (frame.next >= frame.entries.length) {
+      stack.pop();
+      continue;
+    }
+    const entry = frame.entries[frame.next++];
+    const full = join(frame.folder, entry.name);
+    if (entry.isDirectory()) {
+      if (!entry.name.startsWith('.')) stack.push({ folder: full, entries: fs.readdirSync(full), next: 0 });
+    } else if (isMedia(entry.name)) {
+      const status = fs.statSync(full);
+      found.push({ name: entry.name, isDirectory: false, path: full, size: status.size, mtime: status.mtimeMs });
+    }
+  }
+  return found;
+}
+
+// The scan runs in a worker: synchronous listings and status queries there
+// cost a fraction of the event loop's asynchronous ones, and a slow drive
+// stalls the worker, never the host. The answer travels packed (one text of
+// paths, one transferred array of sizes and times) because cloning a hundred
+// thousand small records costs more than the scan's own status queries.
+const SCAN_WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const mediaNameTest = (${mediaNameTest.toString()});
+const scanMediaTree = (${scanMediaTree.toString()});
+const extensions = new Set(workerData.extensions);
+const sep = path.sep;
+// The folder is normalised once; below it, names (never "." or "..") are
+// appended as path.join would.
+const join = (folder, name) => (folder.endsWith(sep) ? folder + name : folder + sep + name);
+try {
+  const entries = scanMediaTree(
+    path.normalize(workerData.folder),
+    (name) => mediaNameTest(name, extensions),
+    { readdirSync: (f) => fs.readdirSync(f, { withFileTypes: true }), statSync: (f) => fs.statSync(f) },
+    join,
+  );
+  const numbers = new Float64Array(entries.length * 2);
+  entries.forEach((entry, i) => {
+    numbers[2 * i] = entry.size;
+    numbers[2 * i + 1] = entry.mtime;
+  });
+  const paths = entries.map((entry) => entry.path).join('\\0');
+  parentPort.postMessage({ paths, numbers }, [numbers.buffer]);
+} catch (error) {
+  const e = error instanceof Error ? error : new Error(String(error));
+  parentPort.postMessage({ error: { name: e.name, message: e.message, code: e.code, errno: e.errno, syscall: e.syscall, path: e.path } });
+}
+`;
+
+interface ScanFailure {
+  name: string;
+  message: string;
+  code?: string;
+  errno?: number;
+  syscall?: string;
+  path?: string;
+}
+
+type ScanAnswer = { paths: string; numbers: Float64Array; error?: undefined } | { error: ScanFailure };
+
+/** The error the worker met, rebuilt with its code so callers can tell ENOTDIR from EACCES. */
+function rebuildError(failure: ScanFailure): Error {
+  const error = new Error(failure.message) as NodeJS.ErrnoException;
+  error.name = failure.name;
+  for (const key of ['code', 'errno', 'syscall', 'path'] as const) {
+    if (failure[key] !== undefined) Object.assign(error, { [key]: failure[key] });
+  }
+  return error;
+}
+
+function unpack(paths: string, numbers: Float64Array): FileEntry[] {
+  const count = numbers.length / 2;
+  const list = count > 0 ? paths.split('\0') : [];
+  const entries = new Array<FileEntry>(count);
+  for (let i = 0; i < count; i++) {
+    const full = list[i];
+    const name = full.slice(full.lastIndexOf(path.sep) + 1);
+    entries[i] = { name, isDirectory: false, path: full, size: numbers[2 * i], mtime: numbers[2 * i + 1] };
+  }
+  return entries;
+}
+
+/** The recursive media scan of one folder, without any gate. */
+export function getFilesRecursively(folder: string): Promise<FileEntry[]> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(SCAN_WORKER_SOURCE, {
+      eval: true,
+      workerData: { folder, extensions: ALL_MEDIA_EXTENSIONS },
+    });
+    let answered = false;
+    worker.once('message', (answer: ScanAnswer) => {
+      answered = true;
+      if (answer.error) reject(rebuildError(answer.error));
+      else resolve(unpack(answer.paths, answer.numbers));
+    });
+    worker.once('error', (error) => {
+      answered = true;
+      reject(error);
+    });
+    worker.once('exit', (code) => {
+      if (!answered) reject(new Error(`Folder scan stopped unexpectedly (exit ${code})`));
+    });
+  });
 }
 
 export interface PresenceFileSystem {
@@ -60,30 +191,10 @@ export interface PresenceFileSystem {
   statSync(p: string): { isDirectory(): boolean };
 }
 
-export const nodeScanFileSystem: ScanFileSystem & PresenceFileSystem = {
-  readdir: (folder) => readdir(folder, { withFileTypes: true }),
-  stat: (file) => stat(file),
+const nodePresenceFileSystem: PresenceFileSystem = {
   existsSync: (p) => existsSync(p),
   statSync: (p) => statSync(p),
 };
-
-/**
- * Every media file below a folder, one flat list in listing order. Siblings
- * are treated at once; the first failing listing or status query fails it all.
- */
-export async function getFilesRecursively(folder: string, fs: ScanFileSystem = nodeScanFileSystem): Promise<FileEntry[]> {
-  const entries = await fs.readdir(folder);
-  const parts = await Promise.all(
-    entries.map(async (entry): Promise<FileEntry[]> => {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) return entry.name.startsWith('.') ? [] : getFilesRecursively(full, fs);
-      if (!isMediaFileName(entry.name)) return [];
-      const status = await fs.stat(full);
-      return [{ name: entry.name, isDirectory: false, path: full, size: status.size, mtime: status.mtimeMs }];
-    }),
-  );
-  return parts.flat();
-}
 
 export interface HostLogger {
   log(...values: unknown[]): void;
@@ -99,7 +210,9 @@ export function describeRefusedPath(value: unknown): string {
 
 export interface FsHandlersDeps {
   picker: NativePicker;
-  fs?: ScanFileSystem & PresenceFileSystem;
+  fs?: PresenceFileSystem;
+  /** The recursive scan; the worker scan of the real file system by default. */
+  scan?: (folder: string) => Promise<FileEntry[]>;
   /** The folder gate of the scan; the host's path gate by default. */
   isSafeUserPath?: (p: unknown) => boolean;
   checkPathsHealth?: (paths: unknown[]) => Promise<PathHealth[]>;
@@ -119,7 +232,8 @@ function relinkStart(value: unknown, fs: PresenceFileSystem): PickRequest['start
 
 export function register(registry: HostInterfaceRegistry, deps: FsHandlersDeps): void {
   const { picker } = deps;
-  const fs = deps.fs ?? nodeScanFileSystem;
+  const fs = deps.fs ?? nodePresenceFileSystem;
+  const scan = deps.scan ?? getFilesRecursively;
   const gate = deps.isSafeUserPath ?? isSafeUserPath;
   const health = deps.checkPathsHealth ?? ((paths: unknown[]) => checkPathsHealth(paths));
   const log = deps.log ?? console;
@@ -139,7 +253,7 @@ export function register(registry: HostInterfaceRegistry, deps: FsHandlersDeps):
       return [];
     }
     try {
-      return await getFilesRecursively(folder as string, fs);
+      return await scan(folder as string);
     } catch (error) {
       log.error('Error reading directory:', error);
       throw error;

@@ -5,6 +5,7 @@
 // makes its files "unknown" instead of thousands of false "missing".
 import { stat as fsStat } from 'node:fs/promises';
 import type { PathHealth } from '../../src/types/hostRecords';
+import { probeStatuses } from './statProber';
 
 export const ROOT_TIMEOUT_MS = 2000;
 export const FILE_TIMEOUT_MS = 5000;
@@ -18,7 +19,10 @@ export interface HealthTimers {
 }
 
 export interface PathHealthOptions {
+  /** Replaces the status query of roots and paths; paths are then queried on the event loop, 8 at a time. */
   stat?: StatQuery;
+  /** Without `stat`: the source of the workers' synchronous query (see `probeStatuses`). */
+  workerStatSource?: string;
   rootTimeoutMs?: number;
   fileTimeoutMs?: number;
   concurrency?: number;
@@ -139,6 +143,17 @@ export async function checkPathsHealth(paths: unknown, options: PathHealthOption
     if (probes[i].kind !== 'value') return;
     for (const position of byRoot.get(root) ?? []) queue.push(position);
   });
+
+  if (!options.stat) {
+    // The file system's own queries run in worker threads, which costs a
+    // fraction of one asynchronous round trip per path.
+    const verdicts = await probeStatuses(
+      queue.map((position) => list[position] as string),
+      { timeoutMs: fileTimeoutMs, workers: concurrency, statSource: options.workerStatSource },
+    );
+    queue.forEach((position, i) => (answer[position] = verdicts[i]));
+    return answer;
+  }
 
   let cursor = 0;
   const worker = async () => {
