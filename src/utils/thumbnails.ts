@@ -31,7 +31,10 @@ export async function generateImageThumbnail(source: string | Blob): Promise<str
     const loaded = waitForMediaEvent(image, ['load']);
     image.src = objectUrl ?? readableAddress(toFileUrl(source as string));
     const outcome = await loaded;
-    if (outcome === 'timeout') return undefined;
+    if (outcome === 'timeout') {
+      image.src = '';
+      return undefined;
+    }
     if (outcome === 'error') throw new Error('이미지를 그릴 수 없습니다');
     return drawToJpeg(image, image.naturalWidth, image.naturalHeight, JPEG_QUALITY.image);
   } catch (error) {
