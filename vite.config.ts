@@ -7,5 +7,7 @@ export default defineConfig({
   plugins: [react()],
   base: './',
   server: { host: '127.0.0.1', port: 3001, strictPort: true },
+  // The FFmpeg worker breaks when the dev server pre-bundles it.
+  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
 });
