@@ -1,7 +1,7 @@
 // The folder watcher on a real folder with the real file-system watcher.
 // Real time with bounded waits: write settling and notification happen in
 // the file system, which fake timers cannot drive.
-import { mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,13 @@ import { createHostInterfaceRegistry, type PageSender } from './registry';
 import { register } from './watchHandlers';
 
 describe('folder watcher on disk', () => {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'watch-disk-'));
+  const base = mkdtempSync(path.join(os.tmpdir(), 'watch-disk-'));
+  const root = path.join(base, 'footage');
+  // A root that is itself a link, as a folder on another drive often is.
+  const linkedRoot = path.join(base, 'linked');
+  mkdirSync(root);
+  mkdirSync(path.join(base, 'elsewhere'));
+  symlinkSync(path.join(base, 'elsewhere'), linkedRoot);
   const deltas: WatchDelta[] = [];
   const sender: PageSender = {
     id: 1,
@@ -26,17 +32,19 @@ describe('folder watcher on disk', () => {
   const service = register(registry, { log: { log() {}, warn() {}, error() {} } });
   afterAll(() => {
     service.stopAll();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(base, { recursive: true, force: true });
   });
 
+  const of = (watched: string) => deltas.filter((d) => d.root === watched);
   const nextDelta = async (count: number) => {
-    await vi.waitFor(() => expect(deltas).toHaveLength(count), { timeout: 15_000, interval: 100 });
-    return deltas[count - 1];
+    await vi.waitFor(() => expect(of(root)).toHaveLength(count), { timeout: 15_000, interval: 100 });
+    return of(root)[count - 1];
   };
 
-  it('reports a file written in pieces once, after it settles; then its removal and a rename', { timeout: 60_000 }, async () => {
-    registry.dispatchNotice('setWatchRoots', [[root]], sender);
+  it('reports a file written in pieces once, after it settles; then its removal, a rename, and files under a linked root', { timeout: 60_000 }, async () => {
+    registry.dispatchNotice('setWatchRoots', [[root, linkedRoot]], sender);
     await sleep(500);
+    writeFileSync(path.join(base, 'elsewhere', 'far.mp3'), 'id3');
 
     const clip = path.join(root, 'clip.mp4');
     const file = await open(clip, 'w');
@@ -69,7 +77,7 @@ describe('folder watcher on disk', () => {
     // within one quiet period; a loaded machine may split them in two deltas.
     await vi.waitFor(
       () => {
-        const later = deltas.slice(3);
+        const later = of(root).slice(3);
         expect(later.flatMap((d) => d.removed)).toEqual([before]);
         expect(later.flatMap((d) => d.added)).toEqual([
           { name: 'take-final.wav', isDirectory: false, path: after, size: 4, mtime: statSync(after).mtimeMs },
@@ -77,6 +85,8 @@ describe('folder watcher on disk', () => {
       },
       { timeout: 15_000, interval: 100 },
     );
-    expect(deltas.every((d) => d.root === root)).toBe(true);
+    expect(of(linkedRoot)).toEqual([
+      { root: linkedRoot, added: [expect.objectContaining({ path: path.join(linkedRoot, 'far.mp3'), size: 3 })], removed: [] },
+    ]);
   });
 });

@@ -2,7 +2,9 @@
 // The watch module takes a `FolderWatcherFactory`, so tests drive events
 // themselves; chokidar is loaded on the first watch, so a run without
 // watched roots never loads it.
+import { realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 
 /** Size and time as a status query reports them. */
 export interface FileStatus {
@@ -47,9 +49,18 @@ let chokidar: typeof import('chokidar') | undefined;
 
 export const chokidarWatcherFactory: FolderWatcherFactory = (root, handlers, skip) => {
   chokidar ??= createRequire(import.meta.url)('chokidar') as typeof import('chokidar');
-  const watcher = chokidar.watch(root, chokidarOptions(skip));
-  watcher.on('add', (file, stats) => handlers.onAdd(file, stats));
-  watcher.on('unlink', (file) => handlers.onRemove(file));
+  // Links below the root are not followed, so a root that is itself a link
+  // is watched at its real place and reported under the root as given.
+  let real = root;
+  try {
+    real = realpathSync.native(root);
+  } catch {
+    // Watched as given; the watcher reports what it can.
+  }
+  const asGiven = real === root ? (p: string) => p : (p: string) => path.join(root, path.relative(real, p));
+  const watcher = chokidar.watch(real, chokidarOptions((p) => skip(asGiven(p))));
+  watcher.on('add', (file, stats) => handlers.onAdd(asGiven(file), stats));
+  watcher.on('unlink', (file) => handlers.onRemove(asGiven(file)));
   watcher.on('error', (error) => handlers.onError(error));
   return { close: () => watcher.close() };
 };
