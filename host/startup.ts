@@ -1,0 +1,268 @@
+// The host's start-up: the settings that come first, the single instance and
+// link registration, then the ready step in its fixed order (window size,
+// paths, content policy, cache folders, crash tracker, every module's
+// register, the local-file handler with the server, the main window), and
+// the application's end.
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { createAssetHandler } from './assetProtocol';
+import { buildContentPolicy, contentPolicyOrigins, readContentPolicySettings } from './contentPolicy';
+import { createCloseCoordinator, createCloseNotices, register as registerCloseNotices } from './closeCoordinator';
+import { createCrashTracker, nodeDiagnosticReportWriter, register as registerCrashTracker, type CrashTracker } from './crashTracker';
+import { DEEP_LINK_SCHEME, deepLinkHandlerCommand, handleSecondInstance } from './deepLink';
+import { createDragState } from './dragState';
+import { register as registerCache } from './ipc/cacheHandlers';
+import { register as registerDrag } from './ipc/dragHandlers';
+import { register as registerFs } from './ipc/fsHandlers';
+import { register as registerLibrary } from './ipc/libraryHandlers';
+import { createHostInterfaceRegistry, type HostInterfaceRegistry } from './ipc/registry';
+import { register as registerShell } from './ipc/shellHandlers';
+import { register as registerUpdater } from './ipc/updaterHandlers';
+import { register as registerWatch, type FolderWatcherService } from './ipc/watchHandlers';
+import { register as registerWaveform } from './ipc/waveformHandlers';
+import { installUncaughtErrorLogger, logError, setLogPath } from './logger';
+import {
+  DEV_SERVER_ORIGIN,
+  MIN_WINDOW_HEIGHT,
+  MIN_WINDOW_WIDTH,
+  createAppIconResolver,
+  createPageHardening,
+  register as registerWindowSize,
+} from './mainWindow';
+import { createAppWindow, type AppWindow } from './platform/appWindow';
+import { findAppRoot } from './platform/appRoot';
+import { BOOT_PATH } from './platform/bridge/protocol';
+import { bridgeScriptSource } from './platform/bridgeScript';
+import { findBrowser, missingBrowserMessage } from './platform/browserPath';
+import { defaultApplicationsDir, registerSchemeHandler, type DesktopEntryDeps } from './platform/desktopEntry';
+import { startHostServer, type HostServer } from './platform/hostServer';
+import { findNativePicker, runCommand, type NativePicker } from './platform/nativePicker';
+import { createPageFiles } from './platform/pageFiles';
+import { SESSION_COOKIE_NAME, createSessionSecret } from './platform/sessionAuth';
+import { instanceSocketPath, requestSingleInstanceLock, type SingleInstanceLock } from './platform/singleInstance';
+import { hostPaths, type HostPaths } from './platform/userData';
+import { BrowserWindowController } from './platform/windowController';
+import { createShellRunner, createSystemShell, type ShellRunner } from './services/systemShell';
+import { readStartupSwitches, type HostEnv } from './startupSwitches';
+
+/** The page of development mode, served by another server on its own origin. */
+export interface DevelopmentPage {
+  origin: string;
+  /** Starts that server once the host listens (it forwards the host's routes to it). */
+  start(host: HostServer): Promise<{ close(): Promise<void> }>;
+}
+
+export interface HostOptions {
+  isDev: boolean;
+  userDataDir: string;
+  /** 0 picks any free port (tests). */
+  port: number;
+  env?: HostEnv;
+  argv?: readonly string[];
+  appRoot?: string;
+  headless?: boolean;
+  browserPath?: string;
+  devPage?: DevelopmentPage;
+  /** Link-scheme registration; null leaves the system's entries alone (tests). */
+  schemeRegistration?: Omit<DesktopEntryDeps, 'iconPath'> | null;
+  picker?: NativePicker;
+  shellRunner?: ShellRunner;
+  /** The uncaught-error logger and the quit signals, which act on the whole process. */
+  processHooks?: boolean;
+  /** Called once the host has ended; the entry files end the process here. */
+  onExit?: (code: number) => void;
+}
+
+export interface RunningHost {
+  readonly server: HostServer;
+  readonly window: AppWindow;
+  readonly registry: HostInterfaceRegistry;
+  readonly paths: HostPaths;
+  /** Closes every window, then ends the host. */
+  quit(): Promise<void>;
+  /** Settles when the host has ended. */
+  readonly ended: Promise<void>;
+}
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+function appVersion(root: string): string {
+  try {
+    const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+const systemSchemeRegistration = (env: HostEnv): Omit<DesktopEntryDeps, 'iconPath'> => ({
+  applicationsDir: defaultApplicationsDir(env),
+  run: async (command, args) => (await runCommand(command, args).catch(() => ({ code: -1 }))).code === 0,
+});
+
+/**
+ * Starts the host; answers null when another instance already runs (it has
+ * been handed this start's command line, and this one must quit).
+ */
+export async function startHost(options: HostOptions): Promise<RunningHost | null> {
+  const { isDev, userDataDir } = options;
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const root = options.appRoot ?? findAppRoot();
+  const onExit = options.onExit ?? ((code: number) => process.exit(code));
+  const processHooks = options.processHooks ?? true;
+
+  // Before the ready step.
+  const switches = readStartupSwitches(env, { isDev });
+  if (processHooks) installUncaughtErrorLogger(process);
+  const resolveAppIconPath = createAppIconResolver({
+    appDir: root,
+    isDev,
+    platform: process.platform,
+    isFile: (file) => statSync(file).isFile(),
+  });
+  if (process.platform === 'linux' && options.schemeRegistration !== null) {
+    const command = deepLinkHandlerCommand({ execPath: process.execPath, argv, packaged: false });
+    // The runtime's own flags (a TypeScript loader in development) belong to the command.
+    if (command) {
+      const full = [command[0], ...process.execArgv, ...command.slice(1)];
+      const deps = { ...(options.schemeRegistration ?? systemSchemeRegistration(env)), iconPath: resolveAppIconPath() };
+      registerSchemeHandler(full, DEEP_LINK_SCHEME, deps).catch(logError);
+    }
+  }
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const outcome = await requestSingleInstanceLock(instanceSocketPath(userDataDir, process.platform, env), argv);
+  if (!outcome.primary) return null;
+  const lock: SingleInstanceLock = outcome.lock;
+
+  let appWindow: AppWindow | null = null;
+  let server: HostServer | null = null;
+  let crashTracker: CrashTracker | null = null;
+  let watchService: FolderWatcherService | null = null;
+  let devServer: { close(): Promise<void> } | null = null;
+  let resolveEnded!: () => void;
+  const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
+  let ending = false;
+
+  const shutdown = async () => {
+    if (ending) return false;
+    ending = true;
+    crashTracker?.markGracefulShutdown();
+    watchService?.stopAll();
+    lock.release();
+    await devServer?.close().catch(logError);
+    await server?.close().catch(logError);
+    resolveEnded();
+    return true;
+  };
+  const end = async (code: number) => {
+    if (await shutdown()) onExit(code);
+  };
+  const quit = async () => {
+    await appWindow?.controller.quit().catch(logError);
+    await end(0);
+  };
+
+  lock.onSecondInstance((secondArgv) =>
+    handleSecondInstance(secondArgv, { firstWindow: () => (appWindow && !appWindow.isDestroyed() ? appWindow : null) }),
+  );
+
+  try {
+    // Ready step 1: the window-size operation, once per application; the close notices with it.
+    const registry = createHostInterfaceRegistry();
+    const closeNotices = createCloseNotices();
+    const dragState = createDragState();
+    registerWindowSize(registry, { windowForSender: (sender) => (appWindow && sender.isMainPage ? appWindow : null) });
+    registerCloseNotices(registry, { closeNotices });
+
+    // 2. Paths in the per-user data folder.
+    const paths = hostPaths(userDataDir);
+    setLogPath(paths.logPath);
+
+    // 3. The content policy, sent with every response.
+    const contentPolicy = buildContentPolicy({ isDev }, contentPolicyOrigins(readContentPolicySettings(env)));
+
+    // 4. Cache folders.
+    mkdirSync(paths.thumbnailDir, { recursive: true });
+    mkdirSync(paths.waveformCacheDir, { recursive: true });
+
+    // 5. Crash tracker.
+    const shell = createSystemShell(options.shellRunner ?? createShellRunner());
+    crashTracker = createCrashTracker({
+      getUserDataPath: () => userDataDir,
+      getVersion: () => appVersion(root),
+      shell,
+      startDumpWriter: nodeDiagnosticReportWriter(userDataDir),
+    });
+    crashTracker.init({ logPath: paths.logPath });
+    registerCrashTracker(registry, { crashTracker });
+
+    // 6. Every module, in order. Stock, backup, sign-in, handoff and collect are not
+    // part of this build yet: their operations answer their failure values.
+    registerFs(registry, { picker: options.picker ?? findNativePicker(env) });
+    registerLibrary(registry, { userDataPath: userDataDir });
+    registerShell(registry, { isDev, shell });
+    registerDrag(registry, { resolveAppIconPath, dragState });
+    registerCache(registry, { thumbnailDir: paths.thumbnailDir });
+    registerWaveform(registry, { waveformCacheDir: paths.waveformCacheDir });
+    registerUpdater(registry, { isDev, mainPage: () => server?.connections.mainPage() ?? null });
+    watchService = registerWatch(registry);
+
+    // 7. The local-file handler, served with the page by the host's server.
+    const secret = createSessionSecret();
+    server = await startHostServer({
+      port: options.port,
+      secret,
+      registry,
+      contentPolicy,
+      pageFiles: isDev ? null : createPageFiles(path.join(root, 'dist')),
+      localFiles: createAssetHandler({ userDataDir }),
+      bridgeScript: bridgeScriptSource({ appRoot: root }),
+      pageOrigin: isDev ? (options.devPage?.origin ?? DEV_SERVER_ORIGIN) : undefined,
+    });
+    if (isDev && options.devPage) devServer = await options.devPage.start(server);
+
+    // 8. The main window with its close coordinator.
+    const browserPath = options.browserPath ?? findBrowser(env);
+    if (!browserPath) throw new Error(missingBrowserMessage(env));
+    const hardening = createPageHardening({ allowedOrigin: server.pageOrigin });
+    const controller = await BrowserWindowController.open({
+      browserPath,
+      profileDir: paths.browserProfileDir,
+      bootUrl: `${server.pageOrigin}${BOOT_PATH}`,
+      appUrl: `${server.pageOrigin}/`,
+      cookie: { name: SESSION_COOKIE_NAME, value: secret },
+      allowNavigation: (url) => hardening.allowNavigation(url),
+      refuseNewWindow: (url) => void hardening.allowNewWindow(url),
+      minSize: { width: MIN_WINDOW_WIDTH, height: MIN_WINDOW_HEIGHT },
+      headless: options.headless,
+      browserFlags: switches.browserFlags,
+      crashDumpsDir: paths.crashDumpsDir,
+      isRoot: isRoot(),
+    });
+    appWindow = createAppWindow(controller, server.connections, logError);
+    controller.on('pageCrashed', (crash) => hardening.pageCrashed({ reason: crash.status, exitCode: crash.errorCode }));
+    controller.on('pageUnresponsive', () => hardening.pageUnresponsive());
+    createCloseCoordinator({ mainWindow: appWindow, isInDragGrace: dragState.isInDragGrace, quit: () => void quit(), notices: closeNotices });
+    // The last window closed: the application ends (there is no dock to outlive it here).
+    controller.on('closed', () => void end(0));
+
+    if (processHooks) {
+      let asked = false;
+      const onSignal = () => {
+        // A system quit reaches the window as a close request; a second one ends at once.
+        if (asked || !appWindow || appWindow.isDestroyed()) return void quit();
+        asked = true;
+        appWindow.close();
+      };
+      process.on('SIGINT', onSignal);
+      process.on('SIGTERM', onSignal);
+    }
+
+    return { server, window: appWindow, registry, paths, quit, ended };
+  } catch (error) {
+    await appWindow?.controller.quit().catch(() => undefined);
+    await shutdown();
+    throw error;
+  }
+}

@@ -1,0 +1,69 @@
+// Runs the real host in this process with headless Chromium and a temporary
+// per-user data folder, and talks to its page over the window's own pipe.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { CdpEvent } from '../../host/platform/cdpPipe';
+import type { NativePicker, PickRequest } from '../../host/platform/nativePicker';
+import { startHost, type RunningHost } from '../../host/startup';
+import { chromiumPath } from './browser';
+
+export interface TestHost {
+  host: RunningHost;
+  userData: string;
+  picks: PickRequest[];
+  /** Evaluates an expression in the page (promises awaited) and answers its value. */
+  evaluate<T = unknown>(expression: string, options?: { userGesture?: boolean }): Promise<T>;
+  /** Every DevTools event of the window from now on. */
+  events(): CdpEvent[];
+  stop(): Promise<void>;
+}
+
+export async function startTestHost(options: { answerPick?: (request: PickRequest) => string[] } = {}): Promise<TestHost> {
+  const userData = mkdtempSync(path.join(tmpdir(), 'bramlo-host-'));
+  const picks: PickRequest[] = [];
+  const picker: NativePicker = {
+    pick: async (request) => {
+      picks.push(request);
+      return options.answerPick?.(request) ?? [];
+    },
+  };
+  const host = await startHost({
+    isDev: false,
+    userDataDir: userData,
+    port: 0,
+    headless: true,
+    browserPath: chromiumPath(),
+    env: { PATH: process.env.PATH },
+    argv: ['node', 'main.js'],
+    schemeRegistration: null,
+    picker,
+    shellRunner: async () => 0,
+    processHooks: false,
+    onExit: () => undefined,
+  });
+  if (!host) throw new Error('another test host holds the lock');
+  const { controller } = host.window;
+  const seen: CdpEvent[] = [];
+  controller.cdp.onEvent((event) => seen.push(event));
+
+  return {
+    host,
+    userData,
+    picks,
+    async evaluate<T>(expression: string, evalOptions: { userGesture?: boolean } = {}) {
+      const reply = await controller.cdp.send<{ result: { value?: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+        'Runtime.evaluate',
+        { expression, awaitPromise: true, returnByValue: true, userGesture: evalOptions.userGesture ?? false },
+        { sessionId: controller.pageSessionId },
+      );
+      if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+      return reply.result.value as T;
+    },
+    events: () => seen,
+    async stop() {
+      await host.quit();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
