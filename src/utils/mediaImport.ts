@@ -133,7 +133,7 @@ function rootOf(rootPath: string): { root: string; name: string } {
 const isFiniteNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
 
 /** A file (not a directory) entry with the fields a record needs; the host's answers are checked, not trusted. */
-function isFileEntry(entry: unknown): entry is FileEntry {
+export function isFileEntry(entry: unknown): entry is FileEntry {
   if (typeof entry !== 'object' || entry === null) return false;
   const { name, path, size, mtime, isDirectory } = entry as Record<string, unknown>;
   return (
