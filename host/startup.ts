@@ -48,8 +48,8 @@ import { readStartupSwitches, type HostEnv } from './startupSwitches';
 /** The page of development mode, served by another server on its own origin. */
 export interface DevelopmentPage {
   origin: string;
-  /** Starts that server once the host listens (it forwards the host's routes to it). */
-  start(host: HostServer): Promise<{ close(): Promise<void> }>;
+  /** Starts that server once the host listens (it forwards the host's routes to it) with the content policy. */
+  start(host: HostServer, contentPolicy: string): Promise<{ close(): Promise<void> }>;
 }
 
 export interface HostOptions {
@@ -219,8 +219,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
       localFiles: createAssetHandler({ userDataDir }),
       bridgeScript: bridgeScriptSource({ appRoot: root }),
       pageOrigin: isDev ? (options.devPage?.origin ?? DEV_SERVER_ORIGIN) : undefined,
+      webSecurityOff: !switches.webSecurity,
     });
-    if (isDev && options.devPage) devServer = await options.devPage.start(server);
+    if (isDev && options.devPage) devServer = await options.devPage.start(server, contentPolicy);
 
     // 8. The main window with its close coordinator.
     const browserPath = options.browserPath ?? findBrowser(env);

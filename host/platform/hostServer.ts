@@ -47,6 +47,8 @@ export interface HostServerOptions {
   /** The page's origin when another server serves the page (development); else this server's own. */
   pageOrigin?: string;
   warn?: (message: string) => void;
+  /** The window runs without web security (development default), so same-origin calls carry no Origin. */
+  webSecurityOff?: boolean;
 }
 
 export interface HostServer {
@@ -134,6 +136,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     response.end(body);
   };
 
+  // Without web security the browser leaves out the Origin of a same-origin request; its own
+  // fetch-site header (which pages cannot set) then says where the call came from.
+  const isSyncCallOrigin = (request: IncomingMessage) =>
+    isPageOrigin(request.headers.origin, pageOrigin) ||
+    (options.webSecurityOff === true && request.headers.origin === undefined && request.headers['sec-fetch-site'] === 'same-origin');
+
   const refuse = (response: ServerResponse, status: number, message: string) => {
     warn(`[Security] Blocked ${message}`);
     answer(response, status);
@@ -152,7 +160,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const serveSyncCall = async (request: IncomingMessage, response: ServerResponse, op: string) => {
     if (request.method !== 'POST') return answer(response, 405);
-    if (!isPageOrigin(request.headers.origin, pageOrigin)) return refuse(response, 403, `synchronous call from a foreign origin: ${op}`);
+    if (!isSyncCallOrigin(request)) return refuse(response, 403, `synchronous call from a foreign origin: ${op}`);
     const key = request.headers[PAGE_KEY_HEADER];
     const sender = typeof key === 'string' ? connections.senderForKey(key) : null;
     if (!sender) return refuse(response, 403, `synchronous call from a page without a host connection: ${op}`);

@@ -105,6 +105,8 @@ export function browserArguments(options: BrowserWindowOptions): string[] {
     '--password-store=basic',
     `--window-size=${size.width},${size.height}`,
     '--class=bramlo-library',
+    // The page declares its language; the window of an application offers no translation.
+    '--disable-features=Translate',
   ];
   if (options.crashDumpsDir) args.push(`--crash-dumps-dir=${options.crashDumpsDir}`);
   if (options.headless) args.push('--headless', '--disable-gpu');

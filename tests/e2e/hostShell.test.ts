@@ -1,7 +1,11 @@
 // The shell layer through the real host: the served page with its bridge,
 // the host interface over the socket and the synchronous route, the window
 // over the pipe, and the server's refusals.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SESSION_COOKIE_NAME } from '../../host/platform/sessionAuth';
@@ -120,12 +124,50 @@ describe('the real host with headless Chromium', () => {
   });
 
   it('answers the synchronous calls inside the page\'s own thread', async () => {
-    const answers = await t.evaluate(`(() => {
-      const armed = window.hostApi.armDrag();
-      const started = window.hostApi.drag.start(['/no/such/file.mp4']);
-      return [armed, started];
-    })()`);
-    expect(answers).toEqual([true, true]);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const answers = await t.evaluate(`(() => {
+        const armed = window.hostApi.armDrag();
+        const started = window.hostApi.drag.start(['/no/such/file.mp4']);
+        return [armed, started];
+      })()`);
+      expect(answers).toEqual([true, true]);
+      // The drag operations ran in the host (they log what they kept), and nothing was refused.
+      expect(log.mock.calls.some(([first]) => String(first).startsWith('[drag] paths:'))).toBe(true);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+      warn.mockRestore();
+    }
+  });
+
+  it('serves local files on its same-origin route, with byte ranges and the scheme\'s refusals', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'host-files-'));
+    try {
+      const clip = path.join(dir, 'clip one.mp4');
+      writeFileSync(clip, Buffer.from('0123456789'));
+      writeFileSync(path.join(dir, 'notes.json'), '{}');
+      const route = (p: string) => `/__host/file${pathToFileURL(p).pathname}`;
+      const fetched = await t.evaluate<{ status: number; range: string | null; text: string }>(
+        `fetch(${JSON.stringify(route(clip))}, { headers: { Range: 'bytes=2-5' } }).then(async (r) => ({ status: r.status, range: r.headers.get('content-range'), text: await r.text() }))`,
+      );
+      expect(fetched).toEqual({ status: 206, range: 'bytes 2-5/10', text: '2345' });
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const status = (p: string) => send(port, { path: p, headers: { Host: own, Cookie: cookie } }).then((r) => r.status);
+        expect(await status(route(path.join(dir, 'notes.json')))).toBe(403);
+        expect(await status(route(path.join(dir, 'missing.mp4')))).toBe(404);
+        expect(await status('/__host/file/tmp/%E0%A4%A.mp4')).toBe(400);
+        expect(await status(`/__host/file${pathToFileURL(dir).pathname}/%2e%2e/%2e%2e/etc/passwd`)).toBe(403);
+      } finally {
+        warn.mockRestore();
+        error.mockRestore();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('sizes the window by the presets: floor, rounding, text ignored, maximised left first', async () => {

@@ -1,12 +1,29 @@
 // Runs the real host in this process with headless Chromium and a temporary
 // per-user data folder, and talks to its page over the window's own pipe.
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CdpEvent } from '../../host/platform/cdpPipe';
+import { findAppRoot } from '../../host/platform/appRoot';
+import { RESERVED_PORTS } from '../../host/platform/hostPort';
+import { createDevelopmentPage } from '../../host/platform/devPage';
 import type { NativePicker, PickRequest } from '../../host/platform/nativePicker';
 import { startHost, type RunningHost } from '../../host/startup';
 import { chromiumPath } from './browser';
+
+/** A loopback port free right now, none of the reserved ones. */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: chosen } = server.address() as net.AddressInfo;
+        server.close(() => resolve(chosen));
+      });
+    });
+    if (!RESERVED_PORTS.includes(port)) return port;
+  }
+}
 
 export interface TestHost {
   host: RunningHost;
@@ -19,7 +36,9 @@ export interface TestHost {
   stop(): Promise<void>;
 }
 
-export async function startTestHost(options: { answerPick?: (request: PickRequest) => string[] } = {}): Promise<TestHost> {
+export async function startTestHost(
+  options: { answerPick?: (request: PickRequest) => string[]; devServerPort?: number } = {},
+): Promise<TestHost> {
   const userData = mkdtempSync(path.join(tmpdir(), 'bramlo-host-'));
   const picks: PickRequest[] = [];
   const picker: NativePicker = {
@@ -28,13 +47,15 @@ export async function startTestHost(options: { answerPick?: (request: PickReques
       return options.answerPick?.(request) ?? [];
     },
   };
+  const dev = options.devServerPort !== undefined;
   const host = await startHost({
-    isDev: false,
+    isDev: dev,
+    devPage: dev ? createDevelopmentPage({ appRoot: findAppRoot(), port: options.devServerPort, quiet: true }) : undefined,
     userDataDir: userData,
     port: 0,
     headless: true,
     browserPath: chromiumPath(),
-    env: { PATH: process.env.PATH },
+    env: { PATH: process.env.PATH, BRAMLO_DEVTOOLS: '0' },
     argv: ['node', 'main.js'],
     schemeRegistration: null,
     picker,

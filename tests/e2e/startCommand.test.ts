@@ -1,0 +1,169 @@
+// The README's start command on a virtual display: `npm start` builds what it
+// needs and opens the application window showing the page. Xvfb keeps its
+// screen in a file, which the test reads back as the screenshot.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findOnPath } from '../../host/platform/nativePicker';
+import { freePort } from './realHost';
+
+const xvfb = findOnPath('Xvfb');
+const xwininfo = findOnPath('xwininfo');
+
+interface Screen {
+  width: number;
+  height: number;
+  /** RGB of a pixel. */
+  pixel(x: number, y: number): [number, number, number];
+}
+
+/** Reads Xvfb's screen file (an XWD image, 24-bit TrueColor in 32-bit pixels). */
+function readScreen(file: string): Screen {
+  const data = readFileSync(file);
+  const word = (i: number) => data.readUInt32BE(i * 4);
+  const headerSize = word(0);
+  const width = word(4);
+  const height = word(5);
+  const lsbFirst = word(7) === 0;
+  const bytesPerLine = word(12);
+  const colours = word(19);
+  const start = headerSize + colours * 12;
+  return {
+    width,
+    height,
+    pixel(x, y) {
+      const at = start + y * bytesPerLine + x * 4;
+      const value = lsbFirst ? data.readUInt32LE(at) : data.readUInt32BE(at);
+      return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+    },
+  };
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+/** The window's area as a PNG, kept as the test's artifact. */
+function writePng(file: string, screen: Screen, area: { x: number; y: number; width: number; height: number }): void {
+  const rows = Buffer.alloc((area.width * 3 + 1) * area.height);
+  for (let y = 0; y < area.height; y++) {
+    const row = y * (area.width * 3 + 1);
+    for (let x = 0; x < area.width; x++) rows.set(screen.pixel(area.x + x, area.y + y), row + 1 + x * 3);
+  }
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(body.length);
+    const typed = Buffer.concat([Buffer.from(type, 'latin1'), body]);
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc32(typed));
+    return Buffer.concat([head, typed, tail]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(area.width, 0);
+  header.writeUInt32BE(area.height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, png);
+}
+
+const freeDisplay = () => [...Array(30).keys()].map((n) => n + 90).find((n) => !existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`));
+
+/** The application's window on the display: its title and geometry, once it shows. */
+function findWindow(display: string): { title: string; x: number; y: number; width: number; height: number } | null {
+  const tree = spawnSync(xwininfo!, ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout ?? '';
+  const line = tree.split('\n').find((l) => l.includes('"bramlo-library")') && !l.includes('"chromium"'));
+  const match = line && /"([^"]*)": \([^)]*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+  if (!match) return null;
+  return { title: match[1], width: Number(match[2]), height: Number(match[3]), x: Number(match[4]), y: Number(match[5]) };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.skipIf(!xvfb || !xwininfo)('npm start on a virtual display', () => {
+  const base = mkdtempSync(path.join(tmpdir(), 'bramlo-start-'));
+  let server: ChildProcess | null = null;
+  let app: ChildProcess | null = null;
+
+  afterAll(async () => {
+    if (app?.pid && app.exitCode === null) {
+      process.kill(-app.pid, 'SIGKILL');
+    }
+    server?.kill('SIGKILL');
+    await sleep(200);
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it('opens the window showing the page, and a quit signal closes it cleanly', async () => {
+    const displayNumber = freeDisplay();
+    expect(displayNumber).toBeDefined();
+    const display = `:${displayNumber}`;
+    server = spawn(xvfb!, [display, '-screen', '0', '1600x1000x24', '-fbdir', base, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const userData = path.join(base, 'user-data');
+    app = spawn('npm', ['start'], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      detached: true,
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        BRAMLO_USER_DATA: userData,
+        BRAMLO_PORT: String(await freePort()),
+        XDG_DATA_HOME: path.join(base, 'data'),
+        XDG_CONFIG_HOME: path.join(base, 'config'),
+      },
+    });
+    const exited = new Promise<void>((resolve) => app!.once('exit', () => resolve()));
+
+    let window: ReturnType<typeof findWindow> = null;
+    for (let waited = 0; waited < 80_000 && !(window && window.title === '미디어 라이브러리'); waited += 250) {
+      await sleep(250);
+      window = findWindow(display);
+    }
+    expect(window).toMatchObject({ title: '미디어 라이브러리', width: 1400, height: 900 });
+    await sleep(800);
+
+    const screen = readScreen(path.join(base, 'Xvfb_screen0'));
+    const area = {
+      x: Math.max(0, window!.x),
+      y: Math.max(0, window!.y),
+      width: Math.min(window!.width, screen.width - Math.max(0, window!.x)),
+      height: Math.min(window!.height, screen.height - Math.max(0, window!.y)),
+    };
+    writePng(path.resolve(import.meta.dirname, 'artifacts', 'start-window.png'), screen, area);
+    let light = 0;
+    let dark = 0;
+    for (let y = area.y; y < area.y + area.height; y += 2) {
+      for (let x = area.x; x < area.x + area.width; x += 2) {
+        const [r, g, b] = screen.pixel(x, y);
+        if (r > 230 && g > 230 && b > 230) light++;
+        else if (r < 90 && g < 90 && b < 90) dark++;
+      }
+    }
+    const sampled = (area.width / 2) * (area.height / 2);
+    // The page's light background, with its text drawn on it.
+    expect(light / sampled).toBeGreaterThan(0.8);
+    expect(dark).toBeGreaterThan(50);
+
+    // The host ran its clean end: the crash sentinel is gone.
+    const sentinel = path.join(userData, 'last-session-running.flag');
+    expect(existsSync(sentinel)).toBe(true);
+    process.kill(-app.pid!, 'SIGTERM');
+    await exited;
+    for (let waited = 0; waited < 10_000 && existsSync(sentinel); waited += 100) await sleep(100);
+    expect(existsSync(sentinel)).toBe(false);
+  }, 120_000);
+});
