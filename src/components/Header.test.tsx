@@ -1,8 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHostApi } from '../../tests/support/fakeHostApi';
-import { Header, sizeFromSlider, sliderPosition, type HeaderProps } from './Header';
-import type { ViewMode } from './fileBrowserTypes';
+import { Header, sizeFromSlider, sliderPosition, type HeaderProps, type ViewMode } from './Header';
 
 function renderHeader(overrides: Partial<HeaderProps> = {}) {
   const props: HeaderProps = {
