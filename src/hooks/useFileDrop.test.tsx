@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaFile } from '../types/media';
 import { makeFile } from '../../tests/support/libraryFixtures';
@@ -57,7 +57,10 @@ function dropInto(existingFiles: MediaFile[] = []) {
   return { drop: (items: DataTransferItem[]) => act(() => result.current.processDroppedFiles(items)), added, actions, onFilesAdded };
 }
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('processDroppedFiles with directory entries', () => {
   it('walks dropped folders depth first, skips hidden files but not hidden folders, and keys loose files to root', async () => {

@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileEntry } from '../types/hostRecords';
@@ -105,6 +105,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  cleanup();
   uninstall?.();
   uninstall = undefined;
   host = undefined;

@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, MediaFile } from '../types/media';
 import { createFakeHostApi, type FakeHost } from '../../tests/support/fakeHostApi';
@@ -54,6 +54,7 @@ const curated = (id: string, path: string, extra: Partial<MediaFile> = {}) =>
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
+  cleanup();
   uninstall();
   vi.useRealTimers();
 });

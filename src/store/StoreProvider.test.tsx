@@ -1,4 +1,4 @@
-import { act, render, renderHook } from '@testing-library/react';
+import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SaveResult } from '../types/hostRecords';
@@ -77,6 +77,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  cleanup();
   uninstall?.();
   uninstall = undefined;
   vi.useRealTimers();
