@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpConnection, type CdpConnection, type CdpEvent } from './cdpPipe';
+import { watchResponsiveness } from './responsiveness';
 
 export const INITIAL_WINDOW_SIZE = { width: 1400, height: 900 } as const;
 const SHELL_WORLD = 'bramlo-shell';
@@ -123,10 +124,9 @@ export class BrowserWindowController {
   private windowId = 0;
   private destroyed = false;
   private crashed = false;
-  private unresponsive = false;
   private closingForGood = false;
   private lastNavigationStart = 0;
-  private probeTimer: ReturnType<typeof setInterval> | null = null;
+  private responsiveness: { stop(): void } | null = null;
   private minSizeCheck: Promise<void> | null = null;
   private minSizeAgain = false;
   private lastKnownState: WindowBounds['windowState'] = 'normal';
@@ -223,8 +223,13 @@ export class BrowserWindowController {
     await this.loadOf(String(navigation.loaderId));
     // The boot page stays out of the history, so Back never leads to it.
     await pageCommand('Page.resetNavigationHistory').catch(() => undefined);
-    this.probeTimer = setInterval(() => void this.probe(), PROBE_INTERVAL_MS);
-    this.probeTimer.unref?.();
+    this.responsiveness = watchResponsiveness({
+      probe: () => cdp.send('Runtime.evaluate', { expression: '0' }, { sessionId: session, timeoutMs: PROBE_TIMEOUT_MS }),
+      intervalMs: PROBE_INTERVAL_MS,
+      isWatching: () => !this.destroyed && !this.crashed,
+      onUnresponsive: () => this.events.emit('pageUnresponsive'),
+      onResponsive: () => this.events.emit('pageResponsive'),
+    });
   }
 
   private async findAppTarget(): Promise<string> {
@@ -372,21 +377,6 @@ export class BrowserWindowController {
     this.events.emit('pageCrashed', crash);
   }
 
-  private async probe(): Promise<void> {
-    if (this.destroyed || this.crashed) return;
-    try {
-      await this.cdp.send('Runtime.evaluate', { expression: '0' }, { sessionId: this.mainSession, timeoutMs: PROBE_TIMEOUT_MS });
-      if (this.unresponsive) {
-        this.unresponsive = false;
-        this.events.emit('pageResponsive');
-      }
-    } catch {
-      if (this.destroyed || this.crashed || this.unresponsive) return;
-      this.unresponsive = true;
-      this.events.emit('pageUnresponsive');
-    }
-  }
-
   private enforceMinimumSize(): void {
     // One check at a time; a burst of resizes ends with one more check.
     if (this.minSizeCheck) {
@@ -413,7 +403,7 @@ export class BrowserWindowController {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.probeTimer) clearInterval(this.probeTimer);
+    this.responsiveness?.stop();
     this.events.emit('closed');
   }
 

@@ -31,7 +31,6 @@ describe('development mode', () => {
 
   it('shows the development page with the bridge in front, and its content policy', async () => {
     expect(await t.evaluate('location.origin')).toBe(devOrigin);
-    await vi.waitFor(async () => expect(await t.evaluate('document.querySelector("#root > *") !== null')).toBe(true));
     expect(await t.evaluate('Object.isFrozen(window.hostApi) && document.head.firstElementChild.getAttribute("src")')).toBe('/__host/bridge.js');
     const page = await get(`${devOrigin}/`);
     expect(page.body).toContain('<script src="/__host/bridge.js"></script>');

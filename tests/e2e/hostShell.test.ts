@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SESSION_COOKIE_NAME } from '../../host/platform/sessionAuth';
+import { startHost } from '../../host/startup';
 import { startTestHost, type TestHost } from './realHost';
 
 interface Reply {
@@ -210,6 +211,37 @@ describe('the real host with headless Chromium', () => {
       expect(await t.evaluate('location.pathname')).toBe('/');
     } finally {
       warn.mockRestore();
+    }
+  });
+
+  it('hands a second start\'s link to the page and brings a minimised window back', async () => {
+    await t.evaluate('window.__links = []; window.hostApi.onDeepLink((link) => window.__links.push(link)); 0');
+    const secondStart = (last: string) =>
+      startHost({
+        isDev: false,
+        userDataDir: t.userData,
+        port: 0,
+        argv: ['node', 'main.js', last],
+        schemeRegistration: null,
+        processHooks: false,
+        onExit: () => undefined,
+      });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await t.host.window.controller.setBounds({ windowState: 'minimized' });
+      expect(await secondStart('video-korvane://open/1')).toBeNull();
+      await vi.waitFor(async () => expect(await t.evaluate('window.__links')).toEqual(['video-korvane://open/1']));
+      await vi.waitFor(async () => expect((await t.host.window.controller.getBounds()).windowState).toBe('normal'));
+      expect(log).toHaveBeenCalledWith('[Main] Received deep link:', 'video-korvane://open/1');
+      // Not links: another scheme, the scheme in capitals, 2048 characters.
+      for (const last of ['https://example.com/', 'VIDEO-KORVANE://x', `video-korvane://${'x'.repeat(2048 - 16)}`]) {
+        expect(await secondStart(last)).toBeNull();
+      }
+      expect(await secondStart(`video-korvane://${'x'.repeat(2047 - 16)}`)).toBeNull();
+      await vi.waitFor(async () => expect(await t.evaluate('window.__links.length')).toBe(2));
+      expect(await t.evaluate('window.__links[1].length')).toBe(2047);
+    } finally {
+      log.mockRestore();
     }
   });
 
