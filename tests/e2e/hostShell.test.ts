@@ -1,7 +1,7 @@
 // The shell layer through the real host: the served page with its bridge,
 // the host interface over the socket and the synchronous route, the window
 // over the pipe, and the server's refusals.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -94,6 +94,7 @@ describe('the real host with headless Chromium', () => {
       noPath: undefined,
       cookieHidden: '',
     });
+    expect(statSync(t.host.paths.browserProfileDir).mode & 0o777).toBe(0o700);
   });
 
   it('round-trips operations, passes a failure through and never hangs on a missing module', async () => {
