@@ -133,6 +133,11 @@ export function createDragOutHandler(file: MediaFile): (event: PressEvent) => vo
       window.removeEventListener('mouseup', onUp);
     };
     const onMove = (move: MouseEvent) => {
+      // A release the window never saw (outside it) ends the press too.
+      if ((move.buttons & 1) === 0) {
+        onUp();
+        return;
+      }
       const far =
         Math.abs(move.clientX - startX) > DRAG_OUT_THRESHOLD_PX || Math.abs(move.clientY - startY) > DRAG_OUT_THRESHOLD_PX;
       if (!far) return;
