@@ -1,0 +1,43 @@
+// Windowed list of rows for one flat list of files.
+import type { MediaFile } from '../types/media';
+import { useWindowedRows } from '../hooks/useWindowedRows';
+import { listRowHeight, VIRTUAL_LIST_OVERSCAN } from '../utils/viewGeometry';
+import type { ItemCallbacks } from './fileBrowserTypes';
+import { ListCell, useCellBundle, WindowedViewport } from './windowedCells';
+
+export interface VirtualListProps extends ItemCallbacks {
+  files: readonly MediaFile[];
+  density: number;
+  height: number;
+  width: number;
+  selectedFileIds: readonly string[];
+}
+
+export function VirtualList(props: VirtualListProps) {
+  if (props.height <= 0 || props.width <= 0) return null;
+  return <VirtualListBody {...props} />;
+}
+
+function VirtualListBody({ files, density, height, width, selectedFileIds, ...callbacks }: VirtualListProps) {
+  const rowHeight = listRowHeight(density);
+  const bundle = useCellBundle(selectedFileIds, callbacks, { gap: 0, density, enableHoverPreview: false, showNickname: false });
+  const { scrollRef, virtualizer } = useWindowedRows({
+    count: files.length,
+    width,
+    height,
+    rowHeight: () => rowHeight,
+    heightsKey: rowHeight,
+    overscan: VIRTUAL_LIST_OVERSCAN,
+  });
+
+  return (
+    <WindowedViewport scrollRef={scrollRef} width={width} height={height} totalHeight={virtualizer.getTotalSize()} label="list">
+      {virtualizer.getVirtualItems().map((row) => {
+        const file = files[row.index];
+        return file ? (
+          <ListCell key={row.index} file={file} bundle={bundle} top={row.start} left={0} width={width} height={rowHeight} />
+        ) : null;
+      })}
+    </WindowedViewport>
+  );
+}

@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { makeDiskFile, makeState } from '../../tests/support/libraryFixtures';
+import { TestStoreProvider } from '../../tests/support/testStore';
+import { VirtualCompactGrid } from './VirtualCompactGrid';
+import { VirtualGrid } from './VirtualGrid';
+import { VirtualGroupedList } from './VirtualGroupedList';
+import { VirtualList } from './VirtualList';
+
+const noop = () => {};
+const callbacks = { onFileSelect: noop, onPreview: noop, onContextMenu: noop, onItemMouseEnter: noop, onItemMouseLeave: noop };
+const files = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => makeDiskFile(`${prefix}${i}`, `/v/${prefix}${i}.mp4`));
+
+const inStore = (node: ReactNode) => <TestStoreProvider initialState={makeState()}>{node}</TestStoreProvider>;
+const viewport = () => document.querySelector('[data-windowed-view]') as HTMLElement;
+const ids = () => [...document.querySelectorAll('[data-file-id]')].map((el) => el.getAttribute('data-file-id'));
+
+function scrollTo(top: number) {
+  act(() => {
+    viewport().scrollTop = top;
+    fireEvent.scroll(viewport());
+  });
+}
+
+function cellOf(id: string): HTMLElement {
+  const marked = document.querySelector(`[data-file-id="${id}"]`) as HTMLElement;
+  // Compact items carry the marker themselves; their cell is the parent.
+  return marked.style.position === 'absolute' ? marked : (marked.parentElement as HTMLElement);
+}
+
+afterEach(cleanup);
+
+describe('VirtualGrid', () => {
+  it('lays out the fixed geometry and creates only the rows in sight plus two', () => {
+    render(inStore(<VirtualGrid files={files('g', 10_000)} gridSize={160} height={600} width={1000} compact={false} selectedFileIds={[]} enableHoverPreview showNickname={false} {...callbacks} />));
+    const second = cellOf('g6');
+    expect([second.style.top, second.style.left, second.style.width, second.style.height]).toEqual(['155px', '200px', '200px', '155px']);
+    expect(second.style.padding).toBe('8px');
+    // 600 px show rows 0..3 (row 3 partly); two more rows of overscan follow.
+    expect(ids()).toHaveLength(6 * 5);
+    expect(ids().at(-1)).toBe('g29');
+    scrollTo(155 * 100);
+    expect(ids()[0]).toBe(`g${98 * 5}`);
+    expect(ids()).toContain('g500');
+  });
+
+  it('leaves the end of the last row empty and draws nothing without a size', () => {
+    const { rerender } = render(
+      inStore(<VirtualGrid files={files('g', 7)} gridSize={160} height={600} width={1000} compact selectedFileIds={[]} enableHoverPreview showNickname={false} {...callbacks} />),
+    );
+    expect(ids()).toHaveLength(7);
+    rerender(inStore(<VirtualGrid files={files('g', 7)} gridSize={160} height={0} width={1000} compact selectedFileIds={[]} enableHoverPreview showNickname={false} {...callbacks} />));
+    expect(viewport()).toBeNull();
+  });
+});
+
+describe('VirtualCompactGrid and VirtualList', () => {
+  it.each([
+    [1, 2, 500],
+    [8, 6, 166],
+  ])('clamps %i compact columns to %i of %i px', (asked, columns, width) => {
+    render(inStore(<VirtualCompactGrid files={files('c', 30)} compactColumns={asked} height={320} width={1000} selectedFileIds={[]} showNickname={false} {...callbacks} />));
+    const next = cellOf(`c${columns}`);
+    expect([next.style.top, next.style.left, next.style.width, next.style.height]).toEqual(['32px', '0px', `${width}px`, '32px']);
+  });
+
+  it('gives list rows the density height and five rows of overscan', () => {
+    render(inStore(<VirtualList files={files('l', 1000)} density={5} height={520} width={800} selectedFileIds={['l1']} {...callbacks} />));
+    expect(cellOf('l1').style.top).toBe('104px');
+    expect(ids()).toHaveLength(5 + 5);
+  });
+});
+
+describe('VirtualGroupedList', () => {
+  const groups = [
+    { groupName: '인터뷰', files: files('a', 7) },
+    { groupName: '', files: files('u', 2) },
+    { groupName: 'B-roll', files: files('b', 30) },
+  ];
+  const pinned = () => document.querySelector('[data-pinned-heading]')?.textContent ?? null;
+
+  function renderGrouped(viewMode: 'grid' | 'compact' | 'list') {
+    // Grid at width 600 and card width 160: 3 columns of 200 px, rows of 155 px.
+    render(
+      inStore(
+        <VirtualGroupedList
+          groupedFiles={groups}
+          viewMode={viewMode}
+          gridSize={160}
+          listDensity={1}
+          compactColumns={3}
+          compact={false}
+          height={300}
+          width={600}
+          selectedFileIds={[]}
+          enableHoverPreview
+          showNickname={false}
+          {...callbacks}
+        />,
+      ),
+    );
+  }
+
+  it('starts each group on a new row and gives only named groups a heading row', () => {
+    renderGrouped('grid');
+    // Rows: heading 0..52, a0-a2, a3-a5, a6 (to 517), u0-u1 (to 672), heading B-roll.
+    expect(cellOf('a6').style.top).toBe(`${52 + 2 * 155}px`);
+    expect(cellOf('u0').style.top).toBe(`${52 + 3 * 155}px`);
+    expect([...document.querySelectorAll('h3')].map((h) => h.textContent)).toEqual(['인터뷰', 'B-roll']);
+  });
+
+  it('pins the heading of the group whose item row is at the top', () => {
+    renderGrouped('list');
+    // List rows of 40 px: heading 0..52, a0..a6 52..332, u0..u1 332..412, heading 412..464, b0 464.
+    expect(pinned()).toBeNull();
+    scrollTo(60);
+    expect(pinned()).toBe('인터뷰');
+    scrollTo(340);
+    expect(pinned()).toBeNull();
+    scrollTo(420);
+    expect(pinned()).toBeNull();
+    scrollTo(470);
+    expect(pinned()).toBe('B-roll');
+  });
+});
