@@ -4,9 +4,10 @@ import { Columns3, FilePlus, FolderOpen, LayoutGrid, List, Search, Settings, X }
 import type { GroupBy } from '../types/media';
 import { getHostApi } from '../utils/hostApi';
 import type { ViewSort } from '../utils/mediaFilter';
+import type { ViewMode } from './fileBrowserTypes';
 import './app.css';
 
-export type ViewMode = 'grid' | 'compact' | 'list';
+export type { ViewMode };
 
 export const GRID_SIZE_MIN = 90;
 export const GRID_SIZE_MAX = 260;

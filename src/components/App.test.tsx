@@ -1,0 +1,182 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useCallback, useState, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppState, MediaFile } from '../types/media';
+import { createFakeHostApi, type FakeHost } from '../../tests/support/fakeHostApi';
+import { makeDiskFile, makeState } from '../../tests/support/libraryFixtures';
+import { MediaStoreContext, type MediaStoreValue } from '../store/mediaStoreContext';
+import { mediaReducer, type MediaAction } from '../utils/mediaReducer';
+import type { OnThumbnailProgress } from '../utils/thumbnails';
+import { App } from './App';
+
+/** Each background run reports its start and then waits for the test. */
+const runs = vi.hoisted(() => ({ progress: [] as OnThumbnailProgress[] }));
+vi.mock('../utils/thumbnails', () => ({
+  generateVideoThumbnail: async () => undefined,
+  generatePdfThumbnail: async () => undefined,
+  generatePsdThumbnail: async () => undefined,
+  persistThumbnail: async (_key: string, thumb: string) => thumb,
+  generateMissingThumbnails: (files: readonly MediaFile[], _onThumb: unknown, onProgress: OnThumbnailProgress) =>
+    new Promise<void>(() => {
+      runs.progress.push(onProgress);
+      onProgress(0, files.length);
+    }),
+}));
+
+interface StoreOptions {
+  hydrationError?: string | null;
+  saveError?: string | null;
+}
+
+/** The store's surface over the real reducer, with the error texts set by the test. */
+function TestStore({ initial, options, children }: { initial: AppState; options: StoreOptions; children: ReactNode }) {
+  const [state, setState] = useState(initial);
+  const dispatch = useCallback((action: MediaAction) => setState((current) => mediaReducer(current, action)), []);
+  const value: MediaStoreValue = {
+    state,
+    dispatch,
+    hydrationStatus: options.hydrationError ? 'error' : 'ready',
+    hydrationError: options.hydrationError ?? null,
+    saveError: options.saveError ?? null,
+    regenerateThumbnails: () => undefined,
+    replaceLibraryState: async () => ({ success: true }),
+    prepareStateReplacement: async () => ({ ok: false, error: 'not in tests' }) as never,
+    persistStateReplacement: async () => ({ success: true }),
+    cancelStateReplacement: () => undefined,
+  };
+  return <MediaStoreContext.Provider value={value}>{children}</MediaStoreContext.Provider>;
+}
+
+function renderApp(files: MediaFile[] = [], options: StoreOptions = {}) {
+  return render(
+    <TestStore initial={makeState({ files })} options={options}>
+      <App />
+    </TestStore>,
+  );
+}
+
+const setWidth = (width: number) => Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+
+beforeEach(() => {
+  runs.progress = [];
+  setWidth(1280);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('banners', () => {
+  it('shows only the red banner when both a load and a save failed', () => {
+    renderApp([], { hydrationError: 'files[0].type: must be video', saveError: 'EACCES' });
+    const [banner, ...others] = screen.getAllByRole('alert');
+    expect(others).toEqual([]);
+    expect(banner.querySelector('strong')?.textContent).toBe('라이브러리를 불러오지 못했습니다.');
+    expect(banner.textContent).toBe(
+      '라이브러리를 불러오지 못했습니다. 기존 데이터 보호를 위해 저장이 비활성화되었습니다. 설정 → 클라우드 백업에서 복원하면 이 상태에서 빠져나옵니다. (files[0].type: must be video)',
+    );
+  });
+
+  it('shows the amber banner for a failed save', () => {
+    renderApp([], { saveError: 'EACCES: permission denied' });
+    const banner = screen.getByRole('alert');
+    expect(banner.className).toContain('app-banner-save');
+    expect(banner.textContent).toBe(
+      '라이브러리를 저장하지 못했습니다. 디스크 여유 공간·파일 잠금(백업/동기화 프로그램)·권한을 확인해주세요. 다음 변경 때 다시 시도합니다. (EACCES: permission denied)',
+    );
+  });
+
+  it('shows none while nothing failed', () => {
+    renderApp();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('compact window', () => {
+  it.each([
+    [899, true],
+    [900, false],
+  ])('a window %i px wide is compact: %s', (width, compact) => {
+    setWidth(width);
+    renderApp();
+    expect(screen.queryByRole('heading', { name: 'BRAMLO Library' }) === null).toBe(compact);
+  });
+
+  it('re-checks once per display frame while the window is resized', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    renderApp();
+    setWidth(700);
+    act(() => {
+      for (let i = 0; i < 5; i += 1) window.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.getByRole('heading', { name: 'BRAMLO Library' })).toBeTruthy();
+    act(() => vi.advanceTimersToNextFrame());
+    expect(screen.queryByRole('heading', { name: 'BRAMLO Library' })).toBeNull();
+    setWidth(1000);
+    act(() => void window.dispatchEvent(new Event('resize')));
+    act(() => vi.advanceTimersToNextFrame());
+    expect(screen.getByRole('heading', { name: 'BRAMLO Library' })).toBeTruthy();
+  });
+});
+
+describe('library screen', () => {
+  const files = [makeDiskFile('a', '/shoot/a.mp4'), makeDiskFile('b', '/shoot/b.mp4'), makeDiskFile('c', '/shoot/c.mp4')];
+  const card = (name: string) => screen.getByText(name).closest('.fb-card') as HTMLElement;
+
+  it('trashes the clicked files after the confirm of Delete, and they leave the view', () => {
+    const { container } = renderApp(files);
+    expect(container.querySelector('.media-grid-area')).toBeTruthy();
+    fireEvent.click(card('a.mp4'));
+    fireEvent.click(card('c.mp4'), { ctrlKey: true });
+    fireEvent.keyDown(window, { key: 'Delete' });
+    const dialog = screen.getByRole('alertdialog');
+    expect(within(dialog).getByText('2개 파일을 휴지통으로 이동하시겠습니까?')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: '이동' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByText('a.mp4')).toBeNull();
+    expect(screen.queryByText('c.mp4')).toBeNull();
+    expect(screen.getByText('b.mp4')).toBeTruthy();
+  });
+
+  it('narrows the view by the search text', async () => {
+    renderApp(files);
+    await act(async () => fireEvent.change(screen.getByPlaceholderText('검색...'), { target: { value: 'b.mp4' } }));
+    expect(screen.queryByText('a.mp4')).toBeNull();
+    expect(screen.getByText('b.mp4')).toBeTruthy();
+  });
+});
+
+describe('folder import notices', () => {
+  let host: FakeHost;
+  let uninstall: () => void;
+  beforeEach(() => {
+    host = createFakeHostApi();
+    uninstall = host.install();
+    host.answer('checkPathsHealth', (paths) => paths.map(() => 'exists' as const));
+  });
+  afterEach(() => uninstall());
+
+  it('covers the window while the folder is read, then counts thumbnails until stopped', async () => {
+    let finishRead: (entries: unknown[]) => void = () => undefined;
+    host.answer('selectDirectory', () => '/shoot');
+    host.answer('readDirectory', () => new Promise((resolve) => (finishRead = resolve as never)));
+    renderApp();
+    await act(async () => fireEvent.click(screen.getByTitle('폴더 불러오기')));
+    const overlay = screen.getByRole('status');
+    expect(overlay.textContent).toBe('폴더를 읽는 중입니다...파일이 많으면 잠시 시간이 걸릴 수 있습니다');
+    await act(async () =>
+      finishRead([
+        { name: 'a.mp4', isDirectory: false, path: '/shoot/a.mp4', size: 10, mtime: 1 },
+        { name: 'b.jpg', isDirectory: false, path: '/shoot/b.jpg', size: 10, mtime: 1 },
+      ]),
+    );
+    const toast = screen.getByRole('status');
+    expect(toast.textContent).toContain('미리보기 생성 중 0 / 2');
+    expect(screen.getByText('a.mp4')).toBeTruthy();
+    fireEvent.click(within(toast).getByRole('button', { name: '중지' }));
+    expect(screen.queryByRole('status')).toBeNull();
+    // The run's later reports go nowhere once stopped.
+    act(() => runs.progress[0](1, 2));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
