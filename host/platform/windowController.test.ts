@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { browserArguments, type BrowserWindowOptions } from './windowController';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { browserArguments, turnTranslationOff, type BrowserWindowOptions } from './windowController';
 
 const base: BrowserWindowOptions = {
   browserPath: '/usr/bin/chromium',
@@ -44,5 +47,38 @@ describe('browser command line', () => {
     expect(args.filter((a) => a === '--disable-gpu-sandbox')).toHaveLength(1);
     expect(args).toContain('--crash-dumps-dir=/data/crash-dumps');
     expect(args).toContain('--headless');
+  });
+});
+
+describe('translation offer', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const profile = () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'profile-'));
+    dirs.push(dir);
+    return dir;
+  };
+  const preferences = (dir: string) => path.join(dir, 'Default', 'Preferences');
+
+  it('is turned off in a new profile and in one that has preferences, keeping them', () => {
+    const fresh = profile();
+    turnTranslationOff(fresh);
+    expect(JSON.parse(readFileSync(preferences(fresh), 'utf8'))).toEqual({ translate: { enabled: false } });
+
+    const used = profile();
+    mkdirSync(path.dirname(preferences(used)), { recursive: true });
+    writeFileSync(preferences(used), JSON.stringify({ browser: { window_placement: { left: 3 } }, translate: { enabled: true, x: 1 } }));
+    turnTranslationOff(used);
+    expect(JSON.parse(readFileSync(preferences(used), 'utf8'))).toEqual({ browser: { window_placement: { left: 3 } }, translate: { enabled: false, x: 1 } });
+  });
+
+  it('leaves a preferences file that does not parse alone', () => {
+    const broken = profile();
+    mkdirSync(path.dirname(preferences(broken)), { recursive: true });
+    writeFileSync(preferences(broken), '{not json');
+    turnTranslationOff(broken);
+    expect(readFileSync(preferences(broken), 'utf8')).toBe('{not json');
   });
 });

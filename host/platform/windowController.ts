@@ -3,7 +3,8 @@
 // window starts at a boot page so the session cookie can be set before the
 // application page is requested, then navigates to the page.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpConnection, type CdpConnection, type CdpEvent } from './cdpPipe';
 import { watchResponsiveness } from './responsiveness';
@@ -106,8 +107,6 @@ export function browserArguments(options: BrowserWindowOptions): string[] {
     '--password-store=basic',
     `--window-size=${size.width},${size.height}`,
     '--class=bramlo-library',
-    // The page declares its language; the window of an application offers no translation.
-    '--disable-features=Translate',
   ];
   if (options.crashDumpsDir) args.push(`--crash-dumps-dir=${options.crashDumpsDir}`);
   if (options.headless) args.push('--headless', '--disable-gpu');
@@ -115,6 +114,33 @@ export function browserArguments(options: BrowserWindowOptions): string[] {
   // The browser's sandbox cannot start as root.
   if (options.isRoot && !args.includes('--no-sandbox')) args.push('--no-sandbox');
   return args;
+}
+
+/**
+ * The page declares its own language; an application window offers no
+ * translation of it. The browser keeps this in its profile's preferences
+ * (no command-line flag turns the offer off).
+ */
+export function turnTranslationOff(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    preferences = parsed as Record<string, unknown>;
+  } catch (error) {
+    // A preferences file the browser wrote but that does not parse is the browser's to repair.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const translate = preferences.translate;
+  if (typeof translate === 'object' && translate !== null && (translate as { enabled?: unknown }).enabled === false) return;
+  preferences.translate = { ...(typeof translate === 'object' && translate !== null ? translate : {}), enabled: false };
+  try {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(preferences));
+  } catch {
+    // Only the offer of a translation depends on it.
+  }
 }
 
 export class BrowserWindowController {
@@ -143,6 +169,7 @@ export class BrowserWindowController {
   static async open(options: BrowserWindowOptions): Promise<BrowserWindowController> {
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     chmodSync(options.profileDir, 0o700);
+    turnTranslationOff(options.profileDir);
     for (let attempt = 0; ; attempt++) {
       try {
         return await BrowserWindowController.launch(options);

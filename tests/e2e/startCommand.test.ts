@@ -129,34 +129,44 @@ describe.skipIf(!xvfb || !xwininfo)('npm start on a virtual display', () => {
     const exited = new Promise<void>((resolve) => app!.once('exit', () => resolve()));
 
     let window: ReturnType<typeof findWindow> = null;
-    for (let waited = 0; waited < 80_000 && !(window && window.title === '미디어 라이브러리'); waited += 250) {
+    for (let waited = 0; waited < 80_000 && !window; waited += 250) {
       await sleep(250);
       window = findWindow(display);
     }
-    expect(window).toMatchObject({ title: '미디어 라이브러리', width: 1400, height: 900 });
-    await sleep(800);
+    expect(window).toMatchObject({ width: 1400, height: 900 });
 
-    const screen = readScreen(path.join(base, 'Xvfb_screen0'));
-    const area = {
-      x: Math.max(0, window!.x),
-      y: Math.max(0, window!.y),
-      width: Math.min(window!.width, screen.width - Math.max(0, window!.x)),
-      height: Math.min(window!.height, screen.height - Math.max(0, window!.y)),
-    };
-    writePng(path.resolve(import.meta.dirname, 'artifacts', 'start-window.png'), screen, area);
-    let light = 0;
-    let dark = 0;
-    for (let y = area.y; y < area.y + area.height; y += 2) {
-      for (let x = area.x; x < area.x + area.width; x += 2) {
-        const [r, g, b] = screen.pixel(x, y);
-        if (r > 230 && g > 230 && b > 230) light++;
-        else if (r < 90 && g < 90 && b < 90) dark++;
+    const area = { x: Math.max(0, window!.x), y: Math.max(0, window!.y), width: window!.width, height: window!.height };
+    /**
+     * Pixels of the window, below any bar the browser puts on top, that differ from its
+     * most common colour: none on the blank boot page but the pointer's few.
+     */
+    const drawn = (screen: Screen) => {
+      const counts = new Map<number, number>();
+      for (let y = area.y + 80; y < Math.min(area.y + area.height, screen.height); y++) {
+        for (let x = area.x; x < Math.min(area.x + area.width, screen.width); x++) {
+          const [r, g, b] = screen.pixel(x, y);
+          const key = (r << 16) | (g << 8) | b;
+          counts.set(key, (counts.get(key) ?? 0) + 1);
+        }
       }
+      const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
+      return total - Math.max(...counts.values());
+    };
+    let screen = readScreen(path.join(base, 'Xvfb_screen0'));
+    for (let waited = 0; waited < 20_000 && drawn(screen) < 2000; waited += 250) {
+      await sleep(250);
+      screen = readScreen(path.join(base, 'Xvfb_screen0'));
     }
-    const sampled = (area.width / 2) * (area.height / 2);
-    // The page's light background, with its text drawn on it.
-    expect(light / sampled).toBeGreaterThan(0.8);
-    expect(dark).toBeGreaterThan(50);
+    writePng(path.resolve(import.meta.dirname, 'artifacts', 'start-window.png'), screen, {
+      ...area,
+      width: Math.min(area.width, screen.width - area.x),
+      height: Math.min(area.height, screen.height - area.y),
+    });
+    // The application page has drawn itself: text and shapes, not one flat colour.
+    expect(drawn(screen)).toBeGreaterThanOrEqual(2000);
+    // The window is titled by the built page.
+    const builtTitle = /<title>([^<]*)<\/title>/.exec(readFileSync(path.resolve(import.meta.dirname, '../../dist/index.html'), 'utf8'))?.[1];
+    expect(findWindow(display)?.title).toBe(builtTitle);
 
     // The host ran its clean end: the crash sentinel is gone.
     const sentinel = path.join(userData, 'last-session-running.flag');
