@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import type { BrowserScene } from '../support/fileBrowserPage';
+import type { BrowserScene } from '../support/fileBrowserScene';
 import { openPage, type OpenedPage } from './browser';
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css' };
@@ -46,7 +46,7 @@ describe('file browser in headless Chromium', () => {
     server = served.server;
     opened = await openPage(served.url);
     await opened.page.setViewportSize({ width: 1280, height: 800 });
-    await opened.page.waitForFunction(() => 'fileBrowserPage' in window);
+    await opened.page.waitForFunction(`'fileBrowserPage' in window`);
   });
 
   afterAll(async () => {
@@ -56,16 +56,20 @@ describe('file browser in headless Chromium', () => {
   });
 
   async function show(scene: BrowserScene) {
-    await opened.page.evaluate((s) => window.fileBrowserPage.show(s), scene);
+    await opened.page.evaluate(`window.fileBrowserPage.show(${JSON.stringify(scene)})`);
     await opened.page.waitForSelector('[data-selectable-item]');
   }
 
+  // Page code is passed as text: this side is type-checked without the page's globals.
+  const inPage = <T>(expression: string) => opened.page.evaluate<T>(expression);
   const counts = () =>
-    opened.page.evaluate(() => ({
+    inPage<{ items: number; windowed: string | null; elements: number }>(`({
       items: document.querySelectorAll('[data-selectable-item]').length,
       windowed: document.querySelector('[data-windowed-view]')?.getAttribute('data-windowed-view') ?? null,
       elements: document.querySelectorAll('#root *').length,
-    }));
+    })`);
+  const scrollView = (top: string) => inPage(`{ const view = document.querySelector('[data-windowed-view]'); view.scrollTop = ${top}; }`);
+  const selection = () => inPage<string[]>('window.fileBrowserPage.selection()');
 
   it('draws 200 visible files as plain sections and 201 windowed', async () => {
     await show({ groups: [200], unnamed: true });
@@ -85,10 +89,7 @@ describe('file browser in headless Chromium', () => {
     expect(first.items).toBeLessThanOrEqual(9 * 7);
     expect(first.elements).toBeLessThan(1500);
 
-    await opened.page.evaluate(() => {
-      const view = document.querySelector('[data-windowed-view]') as HTMLElement;
-      view.scrollTop = view.scrollHeight;
-    });
+    await scrollView('view.scrollHeight');
     await opened.page.waitForSelector('[data-file-id="f9999"]');
     const last = await counts();
     expect(last.items).toBeLessThanOrEqual(9 * 7);
@@ -99,53 +100,40 @@ describe('file browser in headless Chromium', () => {
   it('selects by marquee exactly the items whose boxes the rectangle meets', async () => {
     await show({ groups: [12], unnamed: true });
     const { page } = opened;
-    const target = await page.evaluate(() => {
-      const box = (document.querySelector('[data-file-id="f8"]') as HTMLElement).getBoundingClientRect();
+    const target = await inPage<{ x: number; y: number }>(`(() => {
+      const box = document.querySelector('[data-file-id="f8"]').getBoundingClientRect();
       return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-    });
+    })()`);
     const start = { x: 6, y: 760 };
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
     await page.mouse.move(start.x + 40, start.y - 40, { steps: 2 });
     await page.mouse.move(target.x, target.y, { steps: 4 });
-    const expected = await page.evaluate(
-      ([a, b]) => {
-        const left = Math.min(a.x, b.x);
-        const right = Math.max(a.x, b.x);
-        const top = Math.min(a.y, b.y);
-        const bottom = Math.max(a.y, b.y);
-        return [...document.querySelectorAll('[data-selectable-item]')]
-          .filter((el) => {
-            const r = el.getBoundingClientRect();
-            return r.left <= right && left <= r.right && r.top <= bottom && top <= r.bottom;
-          })
-          .map((el) => el.getAttribute('data-file-id'));
-      },
-      [start, target],
-    );
-    expect(await page.evaluate(() => !!document.querySelector('[data-marquee]'))).toBe(true);
+    const [left, right] = [Math.min(start.x, target.x), Math.max(start.x, target.x)];
+    const [top, bottom] = [Math.min(start.y, target.y), Math.max(start.y, target.y)];
+    const expected = await inPage<string[]>(`[...document.querySelectorAll('[data-selectable-item]')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.left <= ${right} && ${left} <= r.right && r.top <= ${bottom} && ${top} <= r.bottom;
+      })
+      .map((el) => el.getAttribute('data-file-id'))`);
+    expect(await inPage<boolean>(`!!document.querySelector('[data-marquee]')`)).toBe(true);
     await page.mouse.up();
     expect(expected).toEqual(['f7', 'f8']);
-    expect(await page.evaluate(() => window.fileBrowserPage.selection())).toEqual(expected);
+    expect(await selection()).toEqual(expected);
 
     // A press and release on the background clears the selection.
     await page.mouse.click(start.x, start.y);
-    expect(await page.evaluate(() => window.fileBrowserPage.selection())).toEqual([]);
+    expect(await selection()).toEqual([]);
   });
 
   it('pins the heading of the group under the top edge of the grouped list', async () => {
     await show({ groups: [150, 150] });
-    const pinned = () => opened.page.evaluate(() => document.querySelector('[data-pinned-heading]')?.textContent ?? null);
-    expect(await pinned()).toBeNull();
-    await opened.page.evaluate(() => {
-      const view = document.querySelector('[data-windowed-view]') as HTMLElement;
-      view.scrollTop = 400;
-    });
-    await opened.page.waitForFunction(() => document.querySelector('[data-pinned-heading]')?.textContent === '그룹 1');
-    await opened.page.evaluate(() => {
-      const view = document.querySelector('[data-windowed-view]') as HTMLElement;
-      view.scrollTop = view.scrollHeight;
-    });
-    await opened.page.waitForFunction(() => document.querySelector('[data-pinned-heading]')?.textContent === '그룹 2');
+    const pinnedIs = (name: string) => opened.page.waitForFunction(`document.querySelector('[data-pinned-heading]')?.textContent === '${name}'`);
+    expect(await inPage<boolean>(`!document.querySelector('[data-pinned-heading]')`)).toBe(true);
+    await scrollView('400');
+    await pinnedIs('그룹 1');
+    await scrollView('view.scrollHeight');
+    await pinnedIs('그룹 2');
   });
 });

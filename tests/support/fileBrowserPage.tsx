@@ -4,19 +4,12 @@
 import { StrictMode, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { FileBrowser } from '../../src/components/FileBrowser';
-import type { ViewMode } from '../../src/components/fileBrowserTypes';
 import type { MediaFile } from '../../src/types/media';
 import type { FileGroup } from '../../src/utils/mediaFilter';
+import type { BrowserScene } from './fileBrowserScene';
 import { makeDiskFile, makeState } from './libraryFixtures';
 import { TestStoreProvider } from './testStore';
 
-export interface BrowserScene {
-  /** Files per group; a group is named "그룹 n" unless `unnamed`. */
-  groups: number[];
-  unnamed?: boolean;
-  viewMode?: ViewMode;
-  gridSize?: number;
-}
 
 declare global {
   interface Window {
