@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../src/types/media';
 import { startTestHost, type TestHost } from './realHost';
+import { IMPORT_FOLDER_BUTTON, acceptTerms, untilTrue } from './termsGate';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/media');
 
@@ -51,31 +52,22 @@ describe('first run through the real host', () => {
   });
 
   const libraryFile = () => path.join(t.userData, 'library.json');
-  const until = (expression: string) =>
-    vi.waitFor(async () => expect(await t.evaluate<boolean>(expression)).toBe(true), { timeout: 20_000, interval: 100 });
 
   it('shows the terms alone before anything of the library', async () => {
-    await until(`document.title === 'BRAMLO Library' && !!document.querySelector('[role="dialog"] input[type="checkbox"]')`);
-    expect(await t.evaluate<boolean>(`!!document.querySelector('button[title="폴더 불러오기"]')`)).toBe(false);
+    await untilTrue(t, `document.title === 'BRAMLO Library' && !!document.querySelector('[role="dialog"] input[type="checkbox"]')`);
+    expect(await t.evaluate<boolean>(`!!document.querySelector('${IMPORT_FOLDER_BUTTON}')`)).toBe(false);
     expect(existsSync(libraryFile())).toBe(false);
   });
 
   it('accepts the terms after reading them to the end, without a reload', async () => {
-    await t.evaluate(`(async () => {
-      const body = document.querySelector('.terms-body');
-      body.scrollTop = body.scrollHeight;
-      body.dispatchEvent(new Event('scroll'));
-      await new Promise((r) => setTimeout(r, 50));
-      document.querySelector('[role="dialog"] input[type="checkbox"]').click();
-      await new Promise((r) => setTimeout(r, 50));
-      [...document.querySelectorAll('button')].find((b) => b.textContent === '동의하고 시작').click();
-    })()`);
-    await until(`!document.querySelector('[role="dialog"]') && !!document.querySelector('button[title="폴더 불러오기"]')`);
+    await t.evaluate(`window.sameDocumentMark = 42`);
+    await acceptTerms(t);
+    expect(await t.evaluate<number | undefined>(`window.sameDocumentMark`)).toBe(42);
     expect(await t.evaluate<string | null>(`localStorage.getItem('bramlo_eula_accepted_version')`)).toBe('1.0');
   });
 
   it('imports the picked folder and saves it to library.json', async () => {
-    await t.evaluate(`document.querySelector('button[title="폴더 불러오기"]').click()`, { userGesture: true });
+    await t.evaluate(`document.querySelector('${IMPORT_FOLDER_BUTTON}').click()`, { userGesture: true });
     await vi.waitFor(
       () => {
         expect(existsSync(libraryFile())).toBe(true);
