@@ -1,0 +1,53 @@
+// Drives the library page of a test host: a folder of real media to pick,
+// real mouse and key input over the window's pipe, and waits.
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestHost } from './realHost';
+import { acceptTerms, untilTrue } from './termsGate';
+
+const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/media');
+
+/** A folder of real media below a fresh temporary folder. */
+export function makeShootFolder(): { base: string; folder: string } {
+  const base = mkdtempSync(path.join(tmpdir(), 'bramlo-shoot-'));
+  const folder = path.join(base, '촬영본');
+  mkdirSync(path.join(folder, 'stills'), { recursive: true });
+  copyFileSync(path.join(fixtures, 'clip.webm'), path.join(folder, 'clip.webm'));
+  copyFileSync(path.join(fixtures, 'tone.wav'), path.join(folder, 'tone.wav'));
+  copyFileSync(path.join(fixtures, 'sunset.png'), path.join(folder, 'stills', 'sunset.png'));
+  copyFileSync(path.join(fixtures, 'forest.png'), path.join(folder, 'stills', 'forest.png'));
+  writeFileSync(path.join(folder, 'notes.txt'), 'not media');
+  return { base, folder };
+}
+
+/** Page-side helpers over the window's pipe: real mouse and key input, and waits. */
+export function pageDriver(t: TestHost) {
+  const { controller } = t.host.window;
+  const cdp = (method: string, params: Record<string, unknown>) => controller.cdp.send(method, params, { sessionId: controller.pageSessionId });
+  const until = (expression: string, timeout?: number) => untilTrue(t, expression, timeout);
+  const MODIFIERS = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
+  const bits = (mods: (keyof typeof MODIFIERS)[]) => mods.reduce((sum, mod) => sum | MODIFIERS[mod], 0);
+
+  return {
+    until,
+    /** Clicks the centre of the element that the expression gives. */
+    async click(elementExpression: string, mods: (keyof typeof MODIFIERS)[] = []) {
+      const { x, y } = await t.evaluate<{ x: number; y: number }>(
+        `(() => { const r = (${elementExpression}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+      );
+      const modifiers = bits(mods);
+      await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, modifiers });
+      await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1, modifiers });
+      await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1, modifiers });
+    },
+    async key(key: string, code: string, keyCode: number, mods: (keyof typeof MODIFIERS)[] = []) {
+      const base = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers: bits(mods) };
+      await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+      await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    },
+    type: (text: string) => cdp('Input.insertText', { text }),
+    acceptTerms: () => acceptTerms(t),
+  };
+}
