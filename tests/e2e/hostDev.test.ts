@@ -24,6 +24,11 @@ describe('development mode', () => {
     const port = await freePort();
     devOrigin = `http://127.0.0.1:${port}`;
     t = await startTestHost({ devServerPort: port, answerPick: () => ['/tmp/dev-pick'] });
+    // The development server may reload the page once after it has bundled new dependencies.
+    let lastLoad = Date.now();
+    const off = t.host.window.controller.on('documentLoaded', () => (lastLoad = Date.now()));
+    while (Date.now() - lastLoad < 2000) await new Promise((resolve) => setTimeout(resolve, 200));
+    off();
   });
   afterAll(async () => {
     await t?.stop();
