@@ -42,6 +42,8 @@ function browserFound() {
   return CANDIDATES.some((name) => dirs.some((dir) => executable(path.join(dir, name))));
 }
 
+const forTests = process.argv.includes('--test');
+
 if (!packagesInstalled()) run('npm', ['ci', '--no-audit', '--no-fund']);
 
 if (!browserFound()) {
@@ -63,3 +65,17 @@ if (!browserFound()) {
   }
 }
 
+
+// The window tests run under Xvfb; without it they are skipped, so install it
+// where we can.
+function onPath(name) {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && executable(path.join(dir, name)));
+}
+if (forTests && !onPath('Xvfb')) {
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'xvfb']);
+  } else {
+    console.warn('Xvfb is not installed: the tests that open a real window will be skipped (apt-get install xvfb).');
+  }
+}
