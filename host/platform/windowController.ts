@@ -17,6 +17,7 @@ const PROBE_TIMEOUT_MS = 5000;
 /** A navigation that starts this long before a beforeunload dialog caused it. */
 const NAVIGATION_DIALOG_WINDOW_MS = 2000;
 const BROWSER_EXIT_WAIT_MS = 5000;
+const PAGE_LOAD_TIMEOUT_MS = 60_000;
 /** Chromium's exit code when another browser already holds the profile. */
 const PROFILE_IN_USE_EXIT = 21;
 
@@ -271,9 +272,14 @@ export class BrowserWindowController {
 
   private loadOf(loaderId: string): Promise<void> {
     if (this.loadedLoaders.has(loaderId)) return Promise.resolve();
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        off();
+        reject(new Error(`The application page did not finish loading within ${PAGE_LOAD_TIMEOUT_MS / 1000} s`));
+      }, PAGE_LOAD_TIMEOUT_MS);
       const off = this.events.on('documentLoaded', (loaded) => {
         if (loaded !== loaderId) return;
+        clearTimeout(timer);
         off();
         resolve();
       });
