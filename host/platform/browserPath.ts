@@ -1,5 +1,5 @@
 // Finds the Chromium-family browser that shows the application window.
-import { accessSync, constants, statSync } from 'node:fs';
+import { findOnPath, isExecutableFile } from './executables';
 import path from 'node:path';
 
 export const BROWSER_SETTING = 'BRAMLO_BROWSER';
@@ -14,26 +14,13 @@ const CANDIDATES = [
   'brave-browser',
 ];
 
-function isExecutable(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The configured browser, else the first candidate on PATH, else null. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
   const configured = env[BROWSER_SETTING]?.trim();
-  if (configured) return isExecutable(configured) ? path.resolve(configured) : null;
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  if (configured) return isExecutableFile(configured) ? path.resolve(configured) : null;
   for (const name of CANDIDATES) {
-    for (const dir of dirs) {
-      const file = path.join(dir, name);
-      if (isExecutable(file)) return file;
-    }
+    const file = findOnPath(name, env);
+    if (file) return file;
   }
   return null;
 }

@@ -3,8 +3,8 @@
 // run with argument arrays, never through a shell: a starting path is a
 // single argument whatever characters it holds.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { findOnPath } from './executables';
 
 export interface PickerFilter {
   /** The label the picker shows ("Media Files"). */
@@ -97,23 +97,6 @@ export function createKdialogPicker(executable: string, run: CommandRunner = run
   };
 }
 
-function isExecutableFile(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    const file = path.join(dir, name);
-    if (isExecutableFile(file)) return file;
-  }
-  return null;
-}
 
 export const NO_PICKER_MESSAGE = 'No file picker is available: install zenity or kdialog';
 

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findOnPath } from '../../host/platform/nativePicker';
+import { findOnPath } from '../../host/platform/executables';
 import { startHost } from '../../host/startup';
 import { chromiumPath } from './browser';
 import { makeShootFolder, pageDriver } from './libraryPage';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findOnPath } from '../../host/platform/nativePicker';
+import { findOnPath } from '../../host/platform/executables';
 import { freePort } from './realHost';
 
 const xvfb = findOnPath('Xvfb');
