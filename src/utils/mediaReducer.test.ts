@@ -202,6 +202,16 @@ describe('file edits', () => {
     expect(mediaReducer(state, act({ type: 'APPLY_AI_RESULT', payload: { id: 'a', changes } }))).toBe(state);
   });
 
+  it.each([
+    ['UPDATE_FILE', null],
+    ['UPDATE_FILE', undefined],
+    ['APPLY_AI_RESULT', null],
+    ['APPLY_AI_RESULT', 'a'],
+  ])('%s with a payload of %j returns the same document without throwing', (type, payload) => {
+    const state = library();
+    expect(mediaReducer(state, act({ type, payload }))).toBe(state);
+  });
+
   it('aiTextChanges works against draft values as well as a file', () => {
     expect(aiTextChanges({ tagAdditions: [], overwriteText: false, nickname: 'N', description: 'D' }, { description: 'kept' })).toEqual({ nickname: 'N' });
   });

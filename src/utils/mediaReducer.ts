@@ -518,6 +518,8 @@ export function mediaReducer(state: AppState, action: MediaAction): AppState {
       return importCollectPackage(state, action.payload);
 
     case 'UPDATE_FILE': {
+      // Patches come from edited fields and AI replies; a malformed one is ignored, never thrown on.
+      if (!isPlainObject(action.payload)) return state;
       const { id, changes } = action.payload;
       const index = state.files.findIndex((file) => file.id === id);
       if (index < 0 || !isValidFileChanges(changes)) return state;
@@ -527,6 +529,7 @@ export function mediaReducer(state: AppState, action: MediaAction): AppState {
     }
 
     case 'APPLY_AI_RESULT': {
+      if (!isPlainObject(action.payload)) return state;
       const { id, changes } = action.payload;
       const index = state.files.findIndex((file) => file.id === id);
       if (index < 0 || !isValidAiResultChanges(changes)) return state;
