@@ -69,6 +69,8 @@ describe('kdialog picker', () => {
     [{ mode: 'directory' as const }, ['--getexistingdirectory']],
     [{ mode: 'directory' as const, startIn: { path: '/m', isFolder: true } }, ['--getexistingdirectory', '/m']],
     [{ mode: 'file' as const }, ['--getopenfilename', '']],
+    [{ mode: 'file' as const, startIn: { path: '--help', isFolder: true } }, ['--getopenfilename', './--help']],
+    [{ mode: 'directory' as const, startIn: { path: '-x', isFolder: true } }, ['--getexistingdirectory', './-x']],
     [
       { mode: 'files' as const, filters: [media, all] },
       ['--getopenfilename', '', '*.mp4 *.MP4 *.wav *.WAV|Media Files\n*|All Files', '--multiple', '--separate-output'],

@@ -80,7 +80,9 @@ export function createZenityPicker(executable: string, run: CommandRunner = runC
 export function createKdialogPicker(executable: string, run: CommandRunner = runCommand): NativePicker {
   return {
     async pick(request) {
-      const start = request.startIn?.path ?? '';
+      // kdialog takes the start as a bare argument: one beginning with "-" would be read as an option.
+      const given = request.startIn?.path ?? '';
+      const start = given.startsWith('-') ? `./${given}` : given;
       const args: string[] = [];
       if (request.mode === 'directory') {
         args.push('--getexistingdirectory');
