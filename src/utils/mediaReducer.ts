@@ -273,10 +273,13 @@ export function applyRestoredMemberships(
   memberships: readonly RestoredMembership[],
 ): Collection[] {
   if (memberships.length === 0) return collections;
+  // Appended in place: a re-imported folder can bring back thousands of members of one collection.
   const additions = new Map<string, string[]>();
   for (const { fileId, collectionIds } of memberships) {
     for (const collectionId of collectionIds) {
-      additions.set(collectionId, [...(additions.get(collectionId) ?? []), fileId]);
+      const added = additions.get(collectionId);
+      if (added) added.push(fileId);
+      else additions.set(collectionId, [fileId]);
     }
   }
   return collections.map((collection) => {
