@@ -311,6 +311,7 @@ describe('pickers', () => {
     ['a vanished file opens in its folder', '@import/moved.mp4', { path: '@import', isFolder: true }],
     ['a blank string lets the system choose', '   ', undefined],
     ['a non-string lets the system choose', 12, undefined],
+    ['a text holding NUL lets the system choose', '/home/u/a\0b.mp4', undefined],
   ])('relinkFile: %s', async (_label, arg, startIn) => {
     const { call, requests } = setup({}, ['/new/place.mp4']);
     expect(await call('relinkFile', typeof arg === 'string' && arg.startsWith('@') ? ` ${place(arg) as string} ` : arg)).toBe(

@@ -221,7 +221,8 @@ export interface FsHandlersDeps {
 
 /** Where the relink picker opens: the file itself when it exists, else its folder. */
 function relinkStart(value: unknown, fs: PresenceFileSystem): PickRequest['startIn'] {
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  // A text holding NUL names no place, and no program would take it as an argument.
+  if (typeof value !== 'string' || value.trim() === '' || value.includes('\0')) return undefined;
   const current = value.trim();
   try {
     return { path: current, isFolder: fs.statSync(current).isDirectory() };
