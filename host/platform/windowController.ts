@@ -497,15 +497,15 @@ export class BrowserWindowController {
     await this.cdp.send('Page.bringToFront', {}, { sessionId: this.mainSession });
   }
 
-  /** Closes the window without asking the page again; a hung page is closed by force. */
+  /**
+   * Closes the window without asking the page again (its unload handlers still
+   * run). Not Page.close: sent just after a dismissed prompt, the browser can
+   * drop it while it settles the cancelled close, and the window stays.
+   */
   async closeWindow(): Promise<void> {
     if (this.destroyed) return;
     this.closingForGood = true;
-    try {
-      await this.cdp.send('Page.close', {}, { sessionId: this.mainSession, timeoutMs: 3000 });
-    } catch {
-      await this.cdp.send('Target.closeTarget', { targetId: this.mainTargetId }).catch(() => undefined);
-    }
+    await this.cdp.send('Target.closeTarget', { targetId: this.mainTargetId });
   }
 
   /** Ends the browser: asks it to close, then kills it if it lingers. */

@@ -2,6 +2,7 @@
 // page's beforeunload prompt and decided by the close coordinator.
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CdpCommandError } from '../../host/platform/cdpPipe';
 import { startTestHost, type TestHost } from './realHost';
 
 const running: TestHost[] = [];
@@ -82,7 +83,10 @@ describe('closing the main window', () => {
   it('quits without a flush when the page asks to', async () => {
     const t = await host();
     await readyPage(t, [true]);
-    await t.evaluate('window.hostApi.app.quit()');
+    // The quit ends the browser, and with it the pipe that would carry this call's reply.
+    await t.evaluate('window.hostApi.app.quit()').catch((error: unknown) => {
+      if (!(error instanceof CdpCommandError && error.reason === 'closed')) throw error;
+    });
     expect(await hasEnded(t, 5000)).toBe(true);
     expect(flushRequests(t)).toBe(0);
   });
