@@ -48,6 +48,22 @@ describe('probeStatuses', () => {
     expect(verdicts).toEqual(paths.map((_, i) => (i % 2 ? 'exists' : 'missing')));
   });
 
+  it('starts more workers while one is held up, so the paths behind it go on', async () => {
+    // "first" waits for "second" to have been answered; one worker alone would time out on it.
+    const source = `(fs, p) => {
+      const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+      const marker = ${JSON.stringify(at('second-done'))};
+      if (p.endsWith('first.mp4')) {
+        for (let waited = 0; !fs.existsSync(marker) && waited < 20000; waited += 20) sleep(20);
+        if (!fs.existsSync(marker)) throw new Error('never reached');
+      }
+      if (p.endsWith('second.mp4')) fs.writeFileSync(marker, '');
+      fs.statSync(${JSON.stringify(at('a.mp4'))});
+    }`;
+    const verdicts = await probeStatuses([at('first.mp4'), at('second.mp4')], { timeoutMs: 10_000, workers: 8, statSource: source });
+    expect(verdicts).toEqual(['exists', 'exists']);
+  });
+
   it('answers nothing for nothing', async () => {
     expect(await probeStatuses([], { timeoutMs: 100, workers: 8 })).toEqual([]);
   });

@@ -27,6 +27,8 @@ const ABANDONED = 4;
 /** Paths one worker is worth starting for. */
 const PATHS_PER_WORKER = 5000;
 const WATCHDOG_MS = 100;
+/** A worker on one path this long is stalled: another one starts beside it, up to `workers`. */
+const STALL_MS = 200;
 
 export const SYNC_STAT_SOURCE = '(fs, path) => { fs.statSync(path); }';
 
@@ -116,19 +118,25 @@ export function probeStatuses(paths: readonly string[], options: ProbeOptions): 
 
     const watchdog = setInterval(() => {
       const now = Date.now();
+      let moving = 0;
       for (const state of [...running]) {
         const index = Atomics.load(state.current, 0);
         if (index !== state.index) {
           state.index = index;
           state.since = now;
+          moving++;
         } else if (index >= 0 && now - state.since >= options.timeoutMs) {
           // Abandoned, not cancelled: the stuck query may end later, unheard.
           Atomics.compareExchange(results, index, PENDING, ABANDONED);
           running.delete(state);
           void state.worker.terminate();
           start();
+        } else if (now - state.since < STALL_MS) {
+          moving++;
         }
       }
+      // Slow or hanging paths must not hold up the rest behind them.
+      if (moving === 0 && running.size > 0 && running.size < options.workers) start();
       if (running.size === 0) finish();
     }, WATCHDOG_MS);
 
