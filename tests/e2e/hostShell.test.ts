@@ -1,7 +1,7 @@
 // The shell layer through the real host: the served page with its bridge,
 // the host interface over the socket and the synchronous route, the window
 // over the pipe, and the server's refusals.
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -158,11 +158,23 @@ describe('the real host with headless Chromium', () => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       try {
-        const status = (p: string) => send(port, { path: p, headers: { Host: own, Cookie: cookie } }).then((r) => r.status);
-        expect(await status(route(path.join(dir, 'notes.json')))).toBe(403);
-        expect(await status(route(path.join(dir, 'missing.mp4')))).toBe(404);
-        expect(await status('/__host/file/tmp/%E0%A4%A.mp4')).toBe(400);
-        expect(await status(`/__host/file${pathToFileURL(dir).pathname}/%2e%2e/%2e%2e/etc/passwd`)).toBe(403);
+        writeFileSync(path.join(dir, '.mp4'), 'x');
+        // The browser's own icon lies in a protected system folder.
+        const systemImage = '/usr/share/icons/hicolor/128x128/apps/chromium.png';
+        symlinkSync(systemImage, path.join(dir, 'icon.png'));
+        const status = (p: string) => send(port, { path: p, headers: { Host: own, Cookie: cookie } }).then((r) => [r.status, r.headers['access-control-allow-origin']]);
+        const cases: [string, string, number][] = [
+          ['a disallowed extension', route(path.join(dir, 'notes.json')), 403],
+          ['".mp4" alone', route(path.join(dir, '.mp4')), 403],
+          ['a missing file', route(path.join(dir, 'missing.mp4')), 404],
+          ['a broken escape', '/__host/file/tmp/%E0%A4%A.mp4', 400],
+          ['traversal written with encoded dots', `/__host/file${pathToFileURL(dir).pathname}/%2e%2e/%2e%2e/etc/passwd`, 403],
+          ['a protected location', '/__host/file/usr/lib/x.png', 403],
+          ...(existsSync(systemImage) ? [['a link pointing into one', route(path.join(dir, 'icon.png')), 403] as [string, string, number]] : []),
+        ];
+        for (const [label, address, expected] of cases) expect([label, ...(await status(address))]).toEqual([label, expected, '*']);
+        expect(warn).toHaveBeenCalledWith('[Security] Blocked asset:// – protected location:', '/usr/lib/x.png');
+        if (existsSync(systemImage)) expect(warn).toHaveBeenCalledWith('[Security] Blocked asset:// – protected location:', path.join(dir, 'icon.png'));
       } finally {
         warn.mockRestore();
         error.mockRestore();
@@ -174,19 +186,28 @@ describe('the real host with headless Chromium', () => {
 
   it('sizes the window by the presets: floor, rounding, text ignored, maximised left first', async () => {
     const { controller } = t.host.window;
-    const sizeAfter = async (call: string) => {
-      await t.evaluate(call);
-      await new Promise((resolve) => setTimeout(resolve, 250));
+    const bounds = async () => {
       const { width, height, windowState } = await controller.getBounds();
       return { width, height, windowState };
     };
-    expect(await sizeAfter('window.hostApi.setWindowSize(300, 200)')).toEqual({ width: 480, height: 360, windowState: 'normal' });
-    expect(await sizeAfter('window.hostApi.setWindowSize(900.6, 700.4)')).toEqual({ width: 901, height: 700, windowState: 'normal' });
-    expect(await sizeAfter('window.hostApi.setWindowSize("1000", 800)')).toEqual({ width: 901, height: 700, windowState: 'normal' });
-    expect(await sizeAfter('window.hostApi.setWindowSize(Infinity, 800)')).toEqual({ width: 901, height: 700, windowState: 'normal' });
+    const resized = async (call: string, expected: Awaited<ReturnType<typeof bounds>>) => {
+      await t.evaluate(call);
+      await vi.waitFor(async () => expect(await bounds()).toEqual(expected), { timeout: 3000 });
+    };
+    // A refused notice does nothing at once; the answer of a later request shows it has been judged.
+    const ignored = async (call: string) => {
+      const before = await bounds();
+      await t.evaluate(`${call}; window.hostApi.getThumbCacheStats()`);
+      expect(await bounds()).toEqual(before);
+    };
+    await resized('window.hostApi.setWindowSize(300, 200)', { width: 480, height: 360, windowState: 'normal' });
+    await resized('window.hostApi.setWindowSize(900.6, 700.4)', { width: 901, height: 700, windowState: 'normal' });
+    await ignored('window.hostApi.setWindowSize("1000", 800)');
+    await ignored('window.hostApi.setWindowSize(Infinity, 800)');
+    expect(await bounds()).toEqual({ width: 901, height: 700, windowState: 'normal' });
     await controller.setBounds({ windowState: 'maximized' });
     expect((await controller.getBounds()).windowState).toBe('maximized');
-    expect(await sizeAfter('window.hostApi.setWindowSize(1000, 720)')).toEqual({ width: 1000, height: 720, windowState: 'normal' });
+    await resized('window.hostApi.setWindowSize(1000, 720)', { width: 1000, height: 720, windowState: 'normal' });
   });
 
   it('puts a window dragged below the minimum size back to it', async () => {
