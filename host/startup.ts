@@ -32,7 +32,7 @@ import {
 import { createAppWindow, type AppWindow } from './platform/appWindow';
 import { findAppRoot } from './platform/appRoot';
 import { BOOT_PATH } from './platform/bridge/protocol';
-import { bridgeScriptSource } from './platform/bridgeScript';
+import { PREBUILT_BRIDGE, bridgeScriptSource } from './platform/bridgeScript';
 import { findBrowser, missingBrowserMessage } from './platform/browserPath';
 import { defaultApplicationsDir, registerSchemeHandler, type DesktopEntryDeps } from './platform/desktopEntry';
 import { startHostServer, type HostServer } from './platform/hostServer';
@@ -217,7 +217,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
       contentPolicy,
       pageFiles: isDev ? null : createPageFiles(path.join(root, 'dist')),
       localFiles: createAssetHandler({ userDataDir }),
-      bridgeScript: bridgeScriptSource({ appRoot: root }),
+      // Development always bundles the bridge afresh; a packaged run takes the one `npm run build` wrote.
+      bridgeScript: bridgeScriptSource({ appRoot: root, prebuilt: isDev ? undefined : path.join(root, PREBUILT_BRIDGE) }),
       pageOrigin: isDev ? (options.devPage?.origin ?? DEV_SERVER_ORIGIN) : undefined,
       webSecurityOff: !switches.webSecurity,
     });
