@@ -48,9 +48,11 @@ export function parsePageMessage(text: string): MessageVerdict {
   return { ok: false, reason: 'unknown message type' };
 }
 
+export const isSyncOperation = (op: string): boolean => kindOf(op) === 'sync';
+
 /** The arguments of a synchronous call, or null when the name or body is wrong. */
 export function parseSyncCall(op: string, body: string): unknown[] | null {
-  if (kindOf(op) !== 'sync') return null;
+  if (!isSyncOperation(op)) return null;
   try {
     const args: unknown = JSON.parse(body);
     return Array.isArray(args) ? args : null;

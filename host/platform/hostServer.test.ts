@@ -81,6 +81,16 @@ describe('host server', () => {
     expect(localFiles).not.toHaveBeenCalled();
   });
 
+  it('logs a refused synchronous call by a known name only, never by what the request wrote', async () => {
+    const { server, warn } = await start();
+    expect((await call(server, '/__host/sync/token-abc123', { method: 'POST' })).status).toBe(403);
+    expect((await call(server, '/__host/sync/armDrag', { method: 'POST' })).status).toBe(403);
+    expect(warn.mock.calls.flat()).toEqual([
+      '[Security] Blocked synchronous call from a foreign origin: unknown operation',
+      '[Security] Blocked synchronous call from a foreign origin: armDrag',
+    ]);
+  });
+
   it.each([
     ['a path that names another authority', '//evil.example/x', 'GET', 400],
     ['an unknown host route', '/__host/other', 'GET', 404],

@@ -23,7 +23,7 @@ import {
   SYNC_PATH_PREFIX,
 } from './bridge/protocol';
 import { createHostConnections, type HostConnections } from './hostSocket';
-import { parseSyncCall } from './hostMessages';
+import { isSyncOperation, parseSyncCall } from './hostMessages';
 import { isReservedPort, portInUseMessage } from './hostPort';
 import type { PageFiles } from './pageFiles';
 import { hasSessionCookie, isOwnHost, isPageOrigin } from './sessionAuth';
@@ -158,16 +158,18 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     await pipeline(result.body, response).catch(() => undefined);
   };
 
-  const serveSyncCall = async (request: IncomingMessage, response: ServerResponse, op: string) => {
+  const serveSyncCall = async (request: IncomingMessage, response: ServerResponse, requested: string) => {
     if (request.method !== 'POST') return answer(response, 405);
+    // The name comes from the request: only a known one goes into a log line.
+    const op = isSyncOperation(requested) ? requested : 'unknown operation';
     if (!isSyncCallOrigin(request)) return refuse(response, 403, `synchronous call from a foreign origin: ${op}`);
     const key = request.headers[PAGE_KEY_HEADER];
     const sender = typeof key === 'string' ? connections.senderForKey(key) : null;
     if (!sender) return refuse(response, 403, `synchronous call from a page without a host connection: ${op}`);
     const body = await readBody(request, MAX_SYNC_BODY_BYTES);
     if (body === null) return refuse(response, 413, `oversized synchronous call: ${op}`);
-    const args = parseSyncCall(op, body);
-    if (!args) return refuse(response, 400, `malformed synchronous call: ${op.slice(0, 40)}`);
+    const args = parseSyncCall(requested, body);
+    if (!args) return refuse(response, 400, `malformed synchronous call: ${op}`);
     // Answered at once: the page's thread waits, so nothing here may wait on the window.
     const value = options.registry.dispatchSync(op, args, sender);
     answer(response, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, JSON.stringify({ value }));
