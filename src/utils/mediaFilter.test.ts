@@ -230,6 +230,23 @@ describe('grouping', () => {
         ['Audio', ['h1']],
       ],
     ],
+    [
+      'one folder filter: a subfolder named like the folder or like 기타 keeps its own group',
+      { activeFilters: [f('folder', 'folder-SFX')], folders: [...folders, { id: 'sub-same', name: 'SFX', path: 'SFX/SFX' }, { id: 'sub-etc', name: '기타', path: 'SFX/기타' }] },
+      [
+        mediaFile('etc', { folderId: 'sub-etc' }),
+        mediaFile('same', { folderId: 'sub-same' }),
+        mediaFile('outside', { folderId: 'folder-SFXtra' }),
+        mediaFile('own', { folderId: 'folder-SFX' }),
+      ],
+      [
+        ['SFX', ['own']],
+        ['SFX', ['same']],
+        // "ÿ" collates before Hangul
+        ['기타', ['outside']],
+        ['기타', ['etc']],
+      ],
+    ],
     ['one folder group and nothing else: one unnamed group', { activeFilters: [f('folder', 'folder-SFX/Bell')] }, [files[3]], [['', ['bell']]]],
     [
       'two folder filters do not group by folder',

@@ -211,16 +211,23 @@ interface KeyedGroup {
   files: MediaFile[];
 }
 
+interface GroupKey {
+  name: string;
+  sortKey: string;
+  /** Tells apart groups that may share a name; the name by default. */
+  id?: string;
+}
+
 /** Groups in first-met order, each file added once per key. */
-function collectGroups(files: readonly MediaFile[], keysOf: (file: MediaFile) => { name: string; sortKey: string }[]): KeyedGroup[] {
+function collectGroups(files: readonly MediaFile[], keysOf: (file: MediaFile) => GroupKey[]): KeyedGroup[] {
   const groups = new Map<string, KeyedGroup>();
   for (const file of files) {
-    for (const { name, sortKey } of keysOf(file)) {
-      const group = groups.get(name);
+    for (const { name, sortKey, id = name } of keysOf(file)) {
+      const group = groups.get(id);
       if (group) {
         if (group.files[group.files.length - 1] !== file) group.files.push(file);
       } else {
-        groups.set(name, { name, sortKey, files: [file] });
+        groups.set(id, { name, sortKey, files: [file] });
       }
     }
   }
@@ -252,12 +259,13 @@ function singleFolderGroups(files: readonly MediaFile[], input: GroupInput): Fil
   return orderedByKey(
     collectGroups(files, (file) => {
       const path = pathOf.get(file.folderId);
-      if (path === folder.path) return [{ name: ownName, sortKey: OWN_FOLDER_SORT_KEY }];
+      // A subfolder may be named like the folder itself or like the group of the rest.
+      if (path === folder.path) return [{ name: ownName, sortKey: OWN_FOLDER_SORT_KEY, id: 'own' }];
       if (path !== undefined && path.startsWith(prefix)) {
         const below = path.slice(prefix.length).split('/')[0];
-        return [{ name: below, sortKey: below }];
+        return [{ name: below, sortKey: below, id: `sub/${below}` }];
       }
-      return [{ name: OTHER_FILES_GROUP, sortKey: OTHER_FILES_SORT_KEY }];
+      return [{ name: OTHER_FILES_GROUP, sortKey: OTHER_FILES_SORT_KEY, id: 'other' }];
     }),
   );
 }
