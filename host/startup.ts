@@ -245,6 +245,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     appWindow = createAppWindow(controller, server.connections, logError);
     controller.on('pageCrashed', (crash) => hardening.pageCrashed({ reason: crash.status, exitCode: crash.errorCode }));
     controller.on('pageUnresponsive', () => hardening.pageUnresponsive());
+    controller.on('browserFailed', ({ code, signal }) =>
+      hardening.childProcessGone({ type: 'browser', reason: signal ? `killed by ${signal}` : 'exited', exitCode: code }),
+    );
     createCloseCoordinator({ mainWindow: appWindow, isInDragGrace: dragState.isInDragGrace, quit: () => void quit(), notices: closeNotices });
     // The last window closed: the application ends (there is no dock to outlive it here).
     controller.on('closed', () => void end(0));

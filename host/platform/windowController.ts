@@ -38,6 +38,11 @@ export interface WindowBounds {
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
+export interface BrowserEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
 export interface PageCrash {
   status: string;
   errorCode: number;
@@ -78,6 +83,8 @@ interface WindowEvents {
   /** The main document finished loading (after each navigation or reload). */
   documentLoaded: [loaderId: string];
   closed: [];
+  /** The browser process ended with a failure while nobody asked it to end. */
+  browserFailed: [BrowserEnd];
 }
 
 class Emitter<E extends { [K in keyof E]: unknown[] }> {
@@ -205,7 +212,7 @@ export class BrowserWindowController {
       controller.kill();
       throw error;
     }
-    child.once('exit', () => controller.markClosed());
+    child.once('exit', (code, signal) => controller.browserEnded({ code, signal }));
     cdp.onClose(() => controller.markClosed());
     return controller;
   }
@@ -431,6 +438,11 @@ export class BrowserWindowController {
     })().finally(() => {
       this.minSizeCheck = null;
     });
+  }
+
+  private browserEnded(end: BrowserEnd): void {
+    if (!this.closingForGood && (end.signal !== null || (end.code !== null && end.code !== 0))) this.events.emit('browserFailed', end);
+    this.markClosed();
   }
 
   private markClosed(): void {

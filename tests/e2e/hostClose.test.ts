@@ -91,6 +91,16 @@ describe('closing the main window', () => {
     expect(flushRequests(t)).toBe(0);
   });
 
+  it('logs a browser that fails by itself, and the host ends with it', async () => {
+    const t = await host();
+    const { controller } = t.host.window;
+    const failed = new Promise<void>((resolve) => controller.on('browserFailed', () => resolve()));
+    void controller.cdp.send('Browser.crash', {}, { timeoutMs: 1000 }).catch(() => undefined);
+    await failed;
+    expect(readFileSync(t.host.paths.logPath, 'utf8')).toMatch(/Child process ended: type browser, reason (exited|killed by SIG\w+), exit code/);
+    expect(await hasEnded(t, 5000)).toBe(true);
+  });
+
   it('logs a crashed page and lets the next close pass', async () => {
     const t = await host();
     await readyPage(t, [true]);
