@@ -5,7 +5,6 @@ import { clampCompactColumns, gridGap, listRowHeight } from '../utils/viewGeomet
 import { CompactItem } from './CompactItem';
 import { ListRow } from './ListRow';
 import { MediaCard } from './MediaCard';
-import { LIST_DIVIDER } from './windowedCells';
 import { selectableProps } from '../utils/marquee';
 import type {
   FileContextMenuHandler,
@@ -128,7 +127,7 @@ export function FileGroupSection({
     body = (
       <div style={{ padding: 8 }}>
         {files.map((file) => (
-          <div key={file.id} {...selectableProps(file.id)} className="fb-lazy-list" style={{ height: rowHeight, borderBottom: LIST_DIVIDER }}>
+          <div key={file.id} {...selectableProps(file.id)} className="fb-lazy-list fb-list-cell" style={{ height: rowHeight }}>
             <ListRow
               file={file}
               isSelected={selected.has(file.id)}

@@ -10,6 +10,7 @@ import { toHostAddress } from '../utils/hostAddress';
 import { isDocumentName } from '../utils/mediaType';
 import { getDisplayImageUrl, toFileUrl } from '../utils/pathUtils';
 import { Waveform } from './Waveform';
+import { AUDIO_BAR_HEIGHTS, CARD_WAVEFORM_COLOR, ensureFaceStyleSheet } from './faceStyleSheet';
 import { FileIcon, LinkSlashIcon, PendingIcon, StarIcon } from './icons';
 import './fileBrowser.css';
 
@@ -25,8 +26,8 @@ export interface MediaCardProps {
 }
 
 export const PREVIEW_PENDING_TEXT = '미리보기 생성 중...';
-const AUDIO_BAR_HEIGHTS = [30, 55, 40, 70, 50, 80, 45, 65, 35, 75, 55, 40, 85, 50, 60, 35, 70, 45, 80, 55, 40, 65, 30, 75, 50];
-const CARD_WAVEFORM_COLOR = '#34d399';
+
+ensureFaceStyleSheet();
 
 export function mediaAddressOf(file: Pick<MediaFile, 'previewUrl' | 'path'>): string {
   return file.previewUrl || (file.path ? toFileUrl(file.path) : '');
@@ -54,28 +55,20 @@ export function useFaceFailures(file: Pick<MediaFile, 'id' | 'thumbnailUrl' | 'p
   };
 }
 
-const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
-const centred: CSSProperties = { ...fill, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' };
-
 export function OfflineFace({ overlay }: { overlay: OfflineOverlay }) {
   const pending = overlay.tone === 'pending';
   return (
-    <div
-      className={pending ? undefined : 'fb-offline-broken'}
-      style={{ ...centred, gap: 6, padding: 8, background: pending ? '#18181b' : undefined, textAlign: 'center' }}
-    >
+    <div className={`fb-fill fb-centred fb-offline ${pending ? 'is-pending' : 'is-broken'}`}>
       {pending ? <PendingIcon size={26} color="#9ca3af" /> : <LinkSlashIcon size={26} color="#f59e0b" />}
-      <span style={{ fontSize: 12, fontWeight: 600, color: pending ? '#d1d5db' : '#f59e0b' }}>{overlay.label}</span>
-      <span style={{ fontSize: 10, color: 'rgba(255,255,255,0.4)', wordBreak: 'break-all', lineHeight: 1.3, maxHeight: '3.9em', overflow: 'hidden' }}>
-        {overlay.detail}
-      </span>
+      <span className="fb-offline-label">{overlay.label}</span>
+      <span className="fb-offline-detail">{overlay.detail}</span>
     </div>
   );
 }
 
 function PreviewPending() {
   return (
-    <div style={{ ...centred, gap: 6, background: '#111827', color: '#9ca3af', fontSize: 12 }}>
+    <div className="fb-fill fb-centred fb-face-pending">
       <FileIcon size={26} color="#9ca3af" />
       <span>{PREVIEW_PENDING_TEXT}</span>
     </div>
@@ -84,30 +77,15 @@ function PreviewPending() {
 
 function AudioFace({ file }: { file: MediaFile }) {
   return (
-    <div style={{ ...centred, background: '#0b1220' }}>
+    <div className="fb-fill fb-centred fb-face-audio">
       {file.waveformPeaks ? (
         <Waveform file={file} width={200} height={60} barWidth={2} gap={1} barColor={CARD_WAVEFORM_COLOR} />
       ) : (
-        <div aria-hidden="true" style={{ display: 'flex', alignItems: 'center', gap: 2, height: 40 }}>
-          {AUDIO_BAR_HEIGHTS.map((height, index) => (
-            <span key={index} style={{ width: 3, height: `${height}%`, borderRadius: 1, background: CARD_WAVEFORM_COLOR, opacity: 0.7 }} />
-          ))}
-        </div>
+        <div className="fb-audio-bars" data-bars={AUDIO_BAR_HEIGHTS.length} aria-hidden="true" />
       )}
     </div>
   );
 }
-
-const badgeStyle: CSSProperties = {
-  padding: '1px 6px',
-  borderRadius: 4,
-  fontSize: 10,
-  fontWeight: 600,
-  color: '#fff',
-  background: 'rgba(0,0,0,0.65)',
-  lineHeight: '16px',
-  width: 'fit-content',
-};
 
 function MediaCardView({ file, isSelected, onClick, onDoubleClick, onContextMenu, enableHoverPreview = true, showNickname = false }: MediaCardProps) {
   const diskMissing = useIsDiskMissing(file);
@@ -126,24 +104,23 @@ function MediaCardView({ file, isSelected, onClick, onDoubleClick, onContextMenu
   } else if (file.type === 'image') {
     if (!displayUrl && isDocumentName(file.name)) face = <PreviewPending />;
     else if (loadFailed || !displayUrl) face = offline;
-    else face = <img src={toHostAddress(displayUrl)} alt="" loading="lazy" draggable={false} onError={failLoad} style={{ ...fill, objectFit: 'cover' }} />;
+    else face = <img className="fb-fill fb-cover" src={toHostAddress(displayUrl)} alt="" loading="lazy" draggable={false} onError={failLoad} />;
   } else if (file.type === 'video') {
     if (loadFailed || !mediaUrl) face = offline;
     else if (file.thumbnailUrl) {
       face = (
         <>
-          <img src={toHostAddress(file.thumbnailUrl)} alt="" loading="lazy" draggable={false} onError={failLoad} style={{ ...fill, objectFit: 'cover' }} />
+          <img className="fb-fill fb-cover" src={toHostAddress(file.thumbnailUrl)} alt="" loading="lazy" draggable={false} onError={failLoad} />
           {!enableHoverPreview && !videoFailed && (
             <video
               ref={videoRef}
-              className="fb-card-scrub"
+              className="fb-fill fb-cover fb-card-scrub"
               src={toHostAddress(mediaUrl)}
               muted
               playsInline
               preload="metadata"
               draggable={false}
               onError={failVideo}
-              style={{ ...fill, objectFit: 'cover' }}
             />
           )}
         </>
@@ -154,13 +131,13 @@ function MediaCardView({ file, isSelected, onClick, onDoubleClick, onContextMenu
       face = (
         <video
           ref={videoRef}
+          className="fb-fill fb-cover"
           src={`${toHostAddress(mediaUrl)}#t=0.1`}
           muted
           playsInline
           preload="metadata"
           draggable={false}
           onError={failLoad}
-          style={{ ...fill, objectFit: 'cover' }}
         />
       );
     }
@@ -168,7 +145,7 @@ function MediaCardView({ file, isSelected, onClick, onDoubleClick, onContextMenu
     face = <AudioFace file={file} />;
   } else {
     face = (
-      <div style={{ ...centred, background: '#1f2937' }}>
+      <div className="fb-fill fb-centred fb-face-other">
         <FileIcon size={32} color="#9ca3af" />
       </div>
     );
@@ -193,11 +170,11 @@ function MediaCardView({ file, isSelected, onClick, onDoubleClick, onContextMenu
   const duration = file.metadata?.duration;
   const resolution = resolutionBadge(file.metadata?.width);
   const label = file.colorLabel;
-  const labelBorder = !isSelected && isSetColorLabel(label) ? `inset 0 0 0 2px ${COLOR_LABEL_BORDER[label]}` : undefined;
+  const labelColor = !isSelected && isSetColorLabel(label) ? COLOR_LABEL_BORDER[label] : null;
 
   return (
     <div
-      className="fb-card"
+      className={isSelected ? 'fb-card is-selected' : 'fb-card'}
       onMouseDown={onPress}
       onClick={onClick}
       onDoubleClick={onDoubleClick}
@@ -205,51 +182,26 @@ function MediaCardView({ file, isSelected, onClick, onDoubleClick, onContextMenu
       onMouseEnter={rewind}
       onMouseLeave={rewind}
       onMouseMove={scrub}
-      style={{
-        position: 'relative',
-        width: '100%',
-        aspectRatio: '16 / 9',
-        borderRadius: 8,
-        overflow: 'hidden',
-        background: '#111827',
-        boxShadow: isSelected ? '0 0 0 2px var(--color-primary, #6366f1)' : undefined,
-        cursor: 'pointer',
-      }}
     >
       {face}
-      {labelBorder && <div style={{ ...fill, borderRadius: 8, boxShadow: labelBorder, pointerEvents: 'none' }} />}
-      <div style={{ position: 'absolute', top: 6, left: 6, display: 'flex', flexDirection: 'column', gap: 4, pointerEvents: 'none' }}>
-        {badge && (
-          <span title={badge.title} style={{ ...badgeStyle, background: 'rgba(14,165,233,0.85)' }}>
-            {badge.label}
-          </span>
-        )}
-        {duration ? <span style={badgeStyle}>{formatClockDuration(duration)}</span> : null}
-        {resolution && <span style={badgeStyle}>{resolution}</span>}
-      </div>
+      {labelColor && <div className="fb-fill fb-label-border" style={{ '--fb-label-color': labelColor } as CSSProperties} />}
+      {(badge || duration || resolution) && (
+        <div className="fb-badges">
+          {badge && (
+            <span className="fb-badge is-stock" title={badge.title}>
+              {badge.label}
+            </span>
+          )}
+          {duration ? <span className="fb-badge">{formatClockDuration(duration)}</span> : null}
+          {resolution && <span className="fb-badge">{resolution}</span>}
+        </div>
+      )}
       {file.isFavorite && (
-        <span aria-label="즐겨찾기" style={{ position: 'absolute', top: 6, right: 6, pointerEvents: 'none' }}>
+        <span className="fb-card-star" aria-label="즐겨찾기">
           <StarIcon size={16} />
         </span>
       )}
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          padding: '16px 8px 6px',
-          background: 'linear-gradient(to top, rgba(0,0,0,0.8), transparent)',
-          color: '#f9fafb',
-          fontSize: 12,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          pointerEvents: 'none',
-        }}
-      >
-        {faceName(file, showNickname)}
-      </div>
+      <div className="fb-card-name">{faceName(file, showNickname)}</div>
     </div>
   );
 }

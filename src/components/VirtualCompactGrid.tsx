@@ -1,7 +1,7 @@
 // Windowed grid of one-line compact items for one flat list of files.
 import type { MediaFile } from '../types/media';
 import { useWindowedRows } from '../hooks/useWindowedRows';
-import { clampCompactColumns, columnWidth, COMPACT_ROW_HEIGHT, VIRTUAL_COMPACT_OVERSCAN } from '../utils/viewGeometry';
+import { clampCompactColumns, columnWidth, COMPACT_CELL_GAP, COMPACT_ROW_HEIGHT, VIRTUAL_COMPACT_OVERSCAN } from '../utils/viewGeometry';
 import type { ItemCallbacks } from './fileBrowserTypes';
 import { CompactCell, flatGridCells, useCellBundle, WindowedViewport } from './windowedCells';
 
@@ -34,9 +34,16 @@ function VirtualCompactGridBody({ files, compactColumns, height, width, selected
     overscan: VIRTUAL_COMPACT_OVERSCAN,
   });
 
-  const cells = flatGridCells(virtualizer.getVirtualItems(), files, columns, cellWidth, COMPACT_ROW_HEIGHT, CompactCell, bundle);
+  const cells = flatGridCells(virtualizer.getVirtualItems(), files, columns, cellWidth, CompactCell, bundle);
   return (
-    <WindowedViewport scrollRef={scrollRef} width={width} height={height} totalHeight={virtualizer.getTotalSize()} label="compact">
+    <WindowedViewport
+      scrollRef={scrollRef}
+      width={width}
+      height={height}
+      totalHeight={virtualizer.getTotalSize()}
+      cell={{ width: cellWidth, height: COMPACT_ROW_HEIGHT, inset: COMPACT_CELL_GAP / 2 }}
+      label="compact"
+    >
       {cells}
     </WindowedViewport>
   );

@@ -37,9 +37,16 @@ function VirtualGridBody({ files, gridSize, height, width, compact, selectedFile
     overscan: VIRTUAL_GRID_OVERSCAN,
   });
 
-  const cells = flatGridCells(virtualizer.getVirtualItems(), files, columns, cellWidth, rowHeight, CardCell, bundle);
+  const cells = flatGridCells(virtualizer.getVirtualItems(), files, columns, cellWidth, CardCell, bundle);
   return (
-    <WindowedViewport scrollRef={scrollRef} width={width} height={height} totalHeight={virtualizer.getTotalSize()} label="grid">
+    <WindowedViewport
+      scrollRef={scrollRef}
+      width={width}
+      height={height}
+      totalHeight={virtualizer.getTotalSize()}
+      cell={{ width: cellWidth, height: rowHeight, inset: gap / 2 }}
+      label="grid"
+    >
       {cells}
     </WindowedViewport>
   );

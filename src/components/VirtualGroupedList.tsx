@@ -7,6 +7,7 @@ import {
   buildGroupedRows,
   clampCompactColumns,
   columnWidth,
+  COMPACT_CELL_GAP,
   COMPACT_ROW_HEIGHT,
   GROUP_HEADER_HEIGHT,
   gridColumnCount,
@@ -60,13 +61,12 @@ interface RowProps {
   columns: number;
   cellWidth: number;
   top: number;
-  width: number;
   height: number;
   bundle: CellBundle;
 }
 
-const GroupedRow = memo(function GroupedRow({ row, viewMode, columns, cellWidth, top, width, height, bundle }: RowProps) {
-  const box: CSSProperties = { position: 'absolute', top, left: 0, width, height };
+const GroupedRow = memo(function GroupedRow({ row, viewMode, columns, cellWidth, top, height, bundle }: RowProps) {
+  const box: CSSProperties = { position: 'absolute', top, left: 0, width: '100%', height };
   if (!row || (row.kind === 'items' && row.files.length === 0)) return <div style={box} />;
   if (row.kind === 'header') {
     return (
@@ -76,13 +76,13 @@ const GroupedRow = memo(function GroupedRow({ row, viewMode, columns, cellWidth,
     );
   }
   if (viewMode === 'list') {
-    return <ListCell file={row.files[0]} bundle={bundle} top={top} left={0} width={width} height={height} />;
+    return <ListCell file={row.files[0]} bundle={bundle} top={top} left={0} />;
   }
   const Cell = viewMode === 'compact' ? CompactCell : CardCell;
   return (
     <>
       {row.files.slice(0, columns).map((file, column) => (
-        <Cell key={column} file={file} bundle={bundle} top={top} left={column * cellWidth} width={cellWidth} height={height} />
+        <Cell key={column} file={file} bundle={bundle} top={top} left={column * cellWidth} />
       ))}
     </>
   );
@@ -129,6 +129,11 @@ function VirtualGroupedListBody({
       width={width}
       height={height}
       totalHeight={virtualizer.getTotalSize()}
+      cell={{
+        width: viewMode === 'list' ? width : cellWidth,
+        height: itemHeight,
+        inset: viewMode === 'grid' ? gap / 2 : viewMode === 'compact' ? COMPACT_CELL_GAP / 2 : 0,
+      }}
       label="grouped"
       overlay={
         pinned !== null && (
@@ -157,7 +162,6 @@ function VirtualGroupedListBody({
           columns={columns}
           cellWidth={cellWidth}
           top={item.start}
-          width={width}
           height={item.size}
           bundle={bundle}
         />

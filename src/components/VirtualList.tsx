@@ -31,11 +31,18 @@ function VirtualListBody({ files, density, height, width, selectedFileIds, ...ca
   });
 
   return (
-    <WindowedViewport scrollRef={scrollRef} width={width} height={height} totalHeight={virtualizer.getTotalSize()} label="list">
+    <WindowedViewport
+      scrollRef={scrollRef}
+      width={width}
+      height={height}
+      totalHeight={virtualizer.getTotalSize()}
+      cell={{ width, height: rowHeight, inset: 0 }}
+      label="list"
+    >
       {virtualizer.getVirtualItems().map((row) => {
         const file = files[row.index];
         return file ? (
-          <ListCell key={row.index} file={file} bundle={bundle} top={row.start} left={0} width={width} height={rowHeight} />
+          <ListCell key={row.index} file={file} bundle={bundle} top={row.start} left={0} />
         ) : null;
       })}
     </WindowedViewport>

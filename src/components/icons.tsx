@@ -18,7 +18,7 @@ function pictogram(Icon: LucideIcon, defaultColor = 'currentColor') {
         strokeWidth={1.8}
         aria-hidden="true"
         focusable="false"
-        style={{ flexShrink: 0, display: 'block' }}
+        className="fb-icon"
       />
     );
   };

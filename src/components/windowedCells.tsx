@@ -1,6 +1,8 @@
 // Cells of the windowed views. Each takes its place as plain numbers and the
 // view's one shared bundle, so it is redrawn only when the bundle, its file
-// or its place changes; the faces inside add their own redraw rules.
+// or its place changes; the faces inside add their own redraw rules. All
+// cells of a view share one size, set once on the view, so drawing a cell
+// sets a single style property.
 import { memo, useMemo, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import type { VirtualItem } from '@tanstack/react-virtual';
 import type { MediaFile } from '../types/media';
@@ -9,7 +11,6 @@ import { ListRow } from './ListRow';
 import { MediaCard } from './MediaCard';
 import type { ItemCallbacks } from './fileBrowserTypes';
 import { selectableProps } from '../utils/marquee';
-import { COMPACT_CELL_GAP } from '../utils/viewGeometry';
 
 export interface CellBundle extends ItemCallbacks {
   selected: ReadonlySet<string>;
@@ -22,8 +23,6 @@ export interface CellBundle extends ItemCallbacks {
 export interface CellPlace {
   top: number;
   left: number;
-  width: number;
-  height: number;
 }
 
 export interface CellProps extends CellPlace {
@@ -46,17 +45,18 @@ export function useCellBundle(
   );
 }
 
-function placeStyle({ top, left, width, height }: CellPlace): CSSProperties {
-  return { position: 'absolute', top, left, width, height, boxSizing: 'border-box' };
+function placeStyle({ top, left }: CellPlace): CSSProperties {
+  return { transform: `translate(${left}px, ${top}px)` };
 }
 
 export const CardCell = memo(function CardCell({ file, bundle, ...place }: CellProps) {
   return (
     <div
       {...selectableProps(file.id)}
+      className="fb-cell"
       onMouseEnter={(event) => bundle.onItemMouseEnter(file, event)}
       onMouseLeave={bundle.onItemMouseLeave}
-      style={{ ...placeStyle(place), padding: bundle.gap / 2 }}
+      style={placeStyle(place)}
     >
       <MediaCard
         file={file}
@@ -75,7 +75,7 @@ const FILL_CELL: CSSProperties = { height: '100%' };
 
 export const CompactCell = memo(function CompactCell({ file, bundle, ...place }: CellProps) {
   return (
-    <div style={{ ...placeStyle(place), padding: COMPACT_CELL_GAP / 2 }}>
+    <div className="fb-cell" style={placeStyle(place)}>
       <CompactItem
         file={file}
         isSelected={bundle.selected.has(file.id)}
@@ -91,11 +91,9 @@ export const CompactCell = memo(function CompactCell({ file, bundle, ...place }:
   );
 });
 
-export const LIST_DIVIDER = '1px solid rgba(255,255,255,0.06)';
-
 export const ListCell = memo(function ListCell({ file, bundle, ...place }: CellProps) {
   return (
-    <div {...selectableProps(file.id)} style={{ ...placeStyle(place), borderBottom: LIST_DIVIDER }}>
+    <div {...selectableProps(file.id)} className="fb-cell fb-list-cell" style={placeStyle(place)}>
       <ListRow
         file={file}
         isSelected={bundle.selected.has(file.id)}
@@ -116,7 +114,6 @@ export function flatGridCells(
   files: readonly MediaFile[],
   columns: number,
   cellWidth: number,
-  rowHeight: number,
   Cell: ComponentType<CellProps>,
   bundle: CellBundle,
 ): ReactNode[] {
@@ -126,11 +123,18 @@ export function flatGridCells(
       const file = files[row.index * columns + column];
       if (!file) break;
       cells.push(
-        <Cell key={`${row.index}:${column}`} file={file} bundle={bundle} top={row.start} left={column * cellWidth} width={cellWidth} height={rowHeight} />,
+        <Cell key={`${row.index}:${column}`} file={file} bundle={bundle} top={row.start} left={column * cellWidth} />,
       );
     }
   }
   return cells;
+}
+
+export interface CellSize {
+  width: number;
+  height: number;
+  /** Inset of the cell's content on every side. */
+  inset: number;
 }
 
 /** The scrolling viewport of a windowed view: exactly the given size, content as tall as all rows. */
@@ -139,6 +143,7 @@ export function WindowedViewport({
   width,
   height,
   totalHeight,
+  cell,
   label,
   children,
   overlay,
@@ -147,19 +152,23 @@ export function WindowedViewport({
   width: number;
   height: number;
   totalHeight: number;
+  cell: CellSize;
   label: string;
   children: ReactNode;
   overlay?: ReactNode;
 }) {
+  const content = {
+    height: totalHeight,
+    '--fb-cell-w': `${cell.width}px`,
+    '--fb-cell-h': `${cell.height}px`,
+    '--fb-cell-inset': `${cell.inset}px`,
+  } as CSSProperties;
   return (
     <div style={{ position: 'relative', width, height }}>
-      <div
-        ref={scrollRef}
-        className="fb-scroll"
-        data-windowed-view={label}
-        style={{ width, height, overflowY: 'auto', overflowX: 'hidden', position: 'relative', contain: 'strict' }}
-      >
-        <div style={{ position: 'relative', width: '100%', height: totalHeight }}>{children}</div>
+      <div ref={scrollRef} className="fb-scroll fb-viewport" data-windowed-view={label} style={{ width, height }}>
+        <div className="fb-viewport-content" style={content}>
+          {children}
+        </div>
       </div>
       {overlay}
     </div>

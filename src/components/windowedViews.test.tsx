@@ -23,10 +23,18 @@ function scrollTo(top: number) {
   });
 }
 
+/** The cell's place, and the size every cell of its view shares. */
+function placeOf(id: string) {
+  const cell = cellOf(id);
+  const content = cell.parentElement as HTMLElement;
+  const size = (name: string) => content.style.getPropertyValue(name);
+  return { at: cell.style.transform, width: size('--fb-cell-w'), height: size('--fb-cell-h'), inset: size('--fb-cell-inset') };
+}
+
 function cellOf(id: string): HTMLElement {
   const marked = document.querySelector(`[data-file-id="${id}"]`) as HTMLElement;
   // Compact items carry the marker themselves; their cell is the parent.
-  return marked.style.position === 'absolute' ? marked : (marked.parentElement as HTMLElement);
+  return marked.classList.contains('fb-cell') ? marked : (marked.parentElement as HTMLElement);
 }
 
 afterEach(cleanup);
@@ -34,9 +42,7 @@ afterEach(cleanup);
 describe('VirtualGrid', () => {
   it('lays out the fixed geometry and creates only the rows in sight plus two', () => {
     render(inStore(<VirtualGrid files={files('g', 10_000)} gridSize={160} height={600} width={1000} compact={false} selectedFileIds={[]} enableHoverPreview showNickname={false} {...callbacks} />));
-    const second = cellOf('g6');
-    expect([second.style.top, second.style.left, second.style.width, second.style.height]).toEqual(['155px', '200px', '200px', '155px']);
-    expect(second.style.padding).toBe('8px');
+    expect(placeOf('g6')).toEqual({ at: 'translate(200px, 155px)', width: '200px', height: '155px', inset: '8px' });
     // 600 px show rows 0..3 (row 3 partly); two more rows of overscan follow.
     expect(ids()).toHaveLength(6 * 5);
     expect(ids().at(-1)).toBe('g29');
@@ -61,13 +67,12 @@ describe('VirtualCompactGrid and VirtualList', () => {
     [8, 6, 166],
   ])('clamps %i compact columns to %i of %i px', (asked, columns, width) => {
     render(inStore(<VirtualCompactGrid files={files('c', 30)} compactColumns={asked} height={320} width={1000} selectedFileIds={[]} showNickname={false} {...callbacks} />));
-    const next = cellOf(`c${columns}`);
-    expect([next.style.top, next.style.left, next.style.width, next.style.height]).toEqual(['32px', '0px', `${width}px`, '32px']);
+    expect(placeOf(`c${columns}`)).toEqual({ at: 'translate(0px, 32px)', width: `${width}px`, height: '32px', inset: '1px' });
   });
 
   it('gives list rows the density height and five rows of overscan', () => {
     render(inStore(<VirtualList files={files('l', 1000)} density={5} height={520} width={800} selectedFileIds={['l1']} {...callbacks} />));
-    expect(cellOf('l1').style.top).toBe('104px');
+    expect(placeOf('l1')).toEqual({ at: 'translate(0px, 104px)', width: '800px', height: '104px', inset: '0px' });
     expect(ids()).toHaveLength(5 + 5);
   });
 });
@@ -105,8 +110,8 @@ describe('VirtualGroupedList', () => {
   it('starts each group on a new row and gives only named groups a heading row', () => {
     renderGrouped('grid');
     // Rows: heading 0..52, a0-a2, a3-a5, a6 (to 517), u0-u1 (to 672), heading B-roll.
-    expect(cellOf('a6').style.top).toBe(`${52 + 2 * 155}px`);
-    expect(cellOf('u0').style.top).toBe(`${52 + 3 * 155}px`);
+    expect(placeOf('a6').at).toBe(`translate(0px, ${52 + 2 * 155}px)`);
+    expect(placeOf('u0')).toEqual({ at: `translate(0px, ${52 + 3 * 155}px)`, width: '200px', height: '155px', inset: '8px' });
     expect([...document.querySelectorAll('h3')].map((h) => h.textContent)).toEqual(['인터뷰', 'B-roll']);
   });
 
