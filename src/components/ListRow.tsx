@@ -12,6 +12,7 @@ import { getDisplayImageUrl } from '../utils/pathUtils';
 import { listDensityStyle, type ListDensityStyle } from '../utils/viewGeometry';
 import { Waveform } from './Waveform';
 import { useFaceFailures } from './MediaCard';
+import { densityClass, ensureFaceStyleSheet } from './faceStyleSheet';
 import { FileIcon, HeartIcon, ImageIcon, LinkSlashIcon, PendingIcon, StarIcon, VideoIcon } from './icons';
 import './fileBrowser.css';
 
@@ -29,65 +30,49 @@ export interface ListRowProps {
 export const LIST_WAVEFORM_COLOR = '#6366f1';
 export const LIST_WAVEFORM_SELECTED_COLOR = '#0ea5e9';
 
+ensureFaceStyleSheet();
+
 function ListThumbnail({ file, diskMissing, sizes }: { file: MediaFile; diskMissing: boolean; sizes: ListDensityStyle }) {
   const { loadFailed, failLoad } = useFaceFailures(file);
-  const box = {
-    width: sizes.thumb,
-    height: sizes.thumb,
-    borderRadius: 4,
-    flexShrink: 0,
-    overflow: 'hidden',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxSizing: 'border-box' as const,
-  };
 
   if (!isMediaAvailable(file, { diskMissing })) {
     const overlay = getOfflineOverlay(file, { diskMissing });
     const title = `${overlay.label} — ${overlay.detail}`;
     return overlay.tone === 'pending' ? (
-      <div title={title} style={{ ...box, background: '#27272a' }}>
+      <div className="fb-row-thumb is-pending" title={title}>
         <PendingIcon size={sizes.icon} color="#9ca3af" />
       </div>
     ) : (
-      <div title={title} style={{ ...box, background: 'rgba(245,158,11,0.12)', border: '1px solid rgba(245,158,11,0.6)' }}>
+      <div className="fb-row-thumb is-broken" title={title}>
         <LinkSlashIcon size={sizes.icon} color="#f59e0b" />
       </div>
     );
   }
   if (file.type === 'audio') return null;
-  if (file.type === 'video' && file.thumbnailUrl && !loadFailed) {
+  const picture = file.type === 'video' ? file.thumbnailUrl : file.type === 'image' && !isDocumentName(file.name) ? getDisplayImageUrl(file) : '';
+  if (picture && !loadFailed) {
     return (
-      <div style={box}>
-        <img src={toHostAddress(file.thumbnailUrl)} alt="" loading="lazy" draggable={false} onError={failLoad} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-      </div>
-    );
-  }
-  const displayUrl = file.type === 'image' ? getDisplayImageUrl(file) : '';
-  if (displayUrl && !loadFailed && !isDocumentName(file.name)) {
-    return (
-      <div style={box}>
-        <img src={toHostAddress(displayUrl)} alt="" loading="lazy" draggable={false} onError={failLoad} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      <div className="fb-row-thumb">
+        <img src={toHostAddress(picture)} alt="" loading="lazy" draggable={false} onError={failLoad} />
       </div>
     );
   }
   if (file.type === 'video') {
     return (
-      <div data-pictogram="video" style={{ ...box, background: '#111827' }}>
+      <div className="fb-row-thumb is-video" data-pictogram="video">
         <VideoIcon size={sizes.icon} color="#9ca3af" />
       </div>
     );
   }
   if (file.type === 'image') {
     return (
-      <div data-pictogram="image" style={{ ...box, background: 'rgba(168,85,247,0.2)' }}>
+      <div className="fb-row-thumb is-image" data-pictogram="image">
         <ImageIcon size={sizes.icon} color="#c084fc" />
       </div>
     );
   }
   return (
-    <div data-pictogram="file" style={{ ...box, background: '#374151' }}>
+    <div className="fb-row-thumb" data-pictogram="file">
       <FileIcon size={sizes.icon} color="#9ca3af" />
     </div>
   );
@@ -100,7 +85,7 @@ function FavoriteButton({ file, sizes }: { file: MediaFile; sizes: ListDensitySt
   return (
     <button
       type="button"
-      className={`fb-fav-button${favorite ? ' is-favorite' : ''}`}
+      className={favorite ? 'fb-fav-button is-favorite' : 'fb-fav-button'}
       aria-label={favorite ? '즐겨찾기 해제' : '즐겨찾기'}
       aria-pressed={favorite}
       onMouseDown={(event) => event.stopPropagation()}
@@ -109,20 +94,6 @@ function FavoriteButton({ file, sizes }: { file: MediaFile; sizes: ListDensitySt
         dispatch({ type: 'TOGGLE_FAVORITE', payload: { id: file.id } });
       }}
       onDoubleClick={(event) => event.stopPropagation()}
-      style={{
-        width: sizes.favButton,
-        height: sizes.favButton,
-        flexShrink: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        border: 'none',
-        borderRadius: 4,
-        background: 'transparent',
-        color: favorite ? '#f43f5e' : '#9ca3af',
-        cursor: 'pointer',
-        padding: 0,
-      }}
     >
       <HeartIcon size={sizes.favIcon} filled={favorite} />
     </button>
@@ -141,49 +112,33 @@ function ListRowView({ file, isSelected, density, onClick, onDoubleClick, onCont
 
   return (
     <div
-      className={`fb-list-row${isSelected ? ' is-selected' : ''}`}
+      className={`fb-list-row ${densityClass(density)}${isSelected ? ' is-selected' : ''}`}
       onMouseDown={onPress}
       onClick={onClick}
       onDoubleClick={onDoubleClick}
       onContextMenu={onContextMenu}
       onMouseEnter={onMouseEnter}
       onMouseLeave={onMouseLeave}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: sizes.gap,
-        padding: `${sizes.padY}px ${sizes.padX}px`,
-        height: '100%',
-        boxSizing: 'border-box',
-        borderRadius: 6,
-        background: isSelected ? 'rgba(99,102,241,0.16)' : undefined,
-        boxShadow: isSelected ? 'inset 0 0 0 1px var(--color-primary, #6366f1)' : undefined,
-        color: '#e5e7eb',
-        cursor: 'pointer',
-      }}
     >
       <ListThumbnail file={file} diskMissing={diskMissing} sizes={sizes} />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+      <div className="fb-row-text">
+        <div className="fb-row-title">
           {badge && (
-            <span title={badge.title} style={{ fontSize: sizes.tagFont, color: '#38bdf8', flexShrink: 0 }}>
+            <span className="fb-row-stock" title={badge.title}>
               {badge.label}
             </span>
           )}
-          <span title={file.name} style={{ fontSize: sizes.nameFont, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <span className="fb-row-name" title={file.name}>
             {name}
           </span>
         </div>
         {file.tags.length > 0 && (
-          <span
-            title={file.tags.join(', ')}
-            style={{ fontSize: sizes.tagFont, color: '#9ca3af', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-          >
+          <span className="fb-row-tags" title={file.tags.join(', ')}>
             {file.tags.join('  ')}
           </span>
         )}
       </div>
-      <div className="fb-col-wave" style={{ width: sizes.waveWidth, height: sizes.waveHeight, flexShrink: 0 }}>
+      <div className="fb-col-wave">
         {file.type === 'audio' && (
           <Waveform
             file={file}
@@ -195,18 +150,12 @@ function ListRowView({ file, isSelected, density, onClick, onDoubleClick, onCont
           />
         )}
       </div>
-      <span style={{ width: 48, flexShrink: 0, textAlign: 'right', fontSize: sizes.metaFont, color: '#9ca3af', fontVariantNumeric: 'tabular-nums' }}>
-        {showDuration ? formatListDuration(duration) : ''}
-      </span>
-      <span
-        className="fb-col-category"
-        title={file.category || undefined}
-        style={{ maxWidth: '8em', flexShrink: 0, fontSize: sizes.metaFont, color: '#9ca3af', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-      >
+      <span className="fb-row-duration fb-row-meta">{showDuration ? formatListDuration(duration) : ''}</span>
+      <span className="fb-col-category fb-row-meta" title={file.category || undefined}>
         {file.category}
       </span>
       <FavoriteButton file={file} sizes={sizes} />
-      <span className="fb-col-rating" aria-hidden="true" style={{ width: 5 * sizes.favIcon, flexShrink: 0, gap: 1 }}>
+      <span className="fb-col-rating" aria-hidden="true">
         {Array.from({ length: rating }, (_, index) => (
           <StarIcon key={index} size={sizes.favIcon - 4} />
         ))}
