@@ -6,6 +6,7 @@
 import { memo, useMemo, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import type { VirtualItem } from '@tanstack/react-virtual';
 import type { MediaFile } from '../types/media';
+import { useWindowedRows } from '../hooks/useWindowedRows';
 import { CompactItem } from './CompactItem';
 import { ListRow } from './ListRow';
 import { MediaCard } from './MediaCard';
@@ -109,7 +110,7 @@ export const ListCell = memo(function ListCell({ file, bundle, ...place }: CellP
 });
 
 /** The cells of the windowed rows of a flat grid; the end of the last row stays empty. */
-export function flatGridCells(
+function flatGridCells(
   rows: readonly VirtualItem[],
   files: readonly MediaFile[],
   columns: number,
@@ -172,5 +173,34 @@ export function WindowedViewport({
       </div>
       {overlay}
     </div>
+  );
+}
+
+export interface FlatWindowedGridProps {
+  files: readonly MediaFile[];
+  columns: number;
+  cell: CellSize;
+  overscan: number;
+  width: number;
+  height: number;
+  Cell: ComponentType<CellProps>;
+  bundle: CellBundle;
+  label: string;
+}
+
+/** A windowed grid of one flat file list in rows of `columns` equal cells. */
+export function FlatWindowedGrid({ files, columns, cell, overscan, width, height, Cell, bundle, label }: FlatWindowedGridProps) {
+  const { scrollRef, virtualizer } = useWindowedRows({
+    count: Math.ceil(files.length / columns),
+    width,
+    height,
+    rowHeight: () => cell.height,
+    heightsKey: cell.height,
+    overscan,
+  });
+  return (
+    <WindowedViewport scrollRef={scrollRef} width={width} height={height} totalHeight={virtualizer.getTotalSize()} cell={cell} label={label}>
+      {flatGridCells(virtualizer.getVirtualItems(), files, columns, cell.width, Cell, bundle)}
+    </WindowedViewport>
   );
 }
