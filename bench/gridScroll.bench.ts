@@ -230,8 +230,8 @@ async function main(): Promise<void> {
     console.log(`ratio of p95 frame time to the ${TARGET_MS} ms budget: ${(p95 / TARGET_MS).toFixed(2)} (${p95 < TARGET_MS ? 'within' : 'over'} target)`);
     console.log(`${assetFailures.count()} reads of files on the absent drive were answered "not found" (the page's background work)`);
   } finally {
-    assetFailures.restore();
     await t.host.quit();
+    assetFailures.restore();
     rmSync(work, { recursive: true, force: true });
   }
 }
