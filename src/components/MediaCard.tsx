@@ -96,17 +96,17 @@ function MediaCardView({ file, isSelected, onClick, onDoubleClick, onContextMenu
   const available = isMediaAvailable(file, { diskMissing });
   const displayUrl = getDisplayImageUrl(file);
   const mediaUrl = mediaAddressOf(file);
-  const offline = <OfflineFace overlay={getOfflineOverlay(file, { diskMissing })} />;
+  const offline = () => <OfflineFace overlay={getOfflineOverlay(file, { diskMissing })} />;
 
   let face;
   if (!available) {
-    face = offline;
+    face = offline();
   } else if (file.type === 'image') {
     if (!displayUrl && isDocumentName(file.name)) face = <PreviewPending />;
-    else if (loadFailed || !displayUrl) face = offline;
+    else if (loadFailed || !displayUrl) face = offline();
     else face = <img className="fb-fill fb-cover" src={toHostAddress(displayUrl)} alt="" loading="lazy" draggable={false} onError={failLoad} />;
   } else if (file.type === 'video') {
-    if (loadFailed || !mediaUrl) face = offline;
+    if (loadFailed || !mediaUrl) face = offline();
     else if (file.thumbnailUrl) {
       face = (
         <>
