@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, MediaFile } from '../types/media';
 import { createFakeHostApi, type FakeHost } from '../../tests/support/fakeHostApi';
 import { makeDiskFile, makeState } from '../../tests/support/libraryFixtures';
-import { MediaStoreContext, type MediaStoreValue } from '../store/mediaStoreContext';
+import { MediaStoreContext, type MediaStoreValue } from '../hooks/mediaStoreContext';
 import { mediaReducer, type MediaAction } from '../utils/mediaReducer';
 import type { OnThumbnailProgress } from '../utils/thumbnails';
 import { App } from './App';

@@ -14,7 +14,7 @@ import { usePreviewNavigation } from '../hooks/usePreviewNavigation';
 import { useSearchQuery } from '../hooks/useSearchQuery';
 import { useSelection } from '../hooks/useSelection';
 import { useWatchSync } from '../hooks/useWatchSync';
-import { useMediaStore } from '../store/useMediaStore';
+import { useMediaStore } from '../hooks/useMediaStore';
 import type { GroupBy, MediaFile } from '../types/media';
 import type { ViewSort } from '../utils/mediaFilter';
 import { ConfirmDialog } from './ConfirmDialog';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHostApi, type FakeHost } from '../../tests/support/fakeHostApi';
-import { useMediaStore } from '../store/useMediaStore';
+import { useMediaStore } from '../hooks/useMediaStore';
 import { TERMS_ACCEPTED_KEY } from '../utils/terms';
 import { AppGate } from './AppGate';
 

@@ -1,7 +1,7 @@
 // The one gate between start-up and the library: until the current terms
 // are accepted no store exists, so nothing is loaded, saved or watched.
 import { useState } from 'react';
-import { StoreProvider } from '../store/StoreProvider';
+import { StoreProvider } from '../hooks/StoreProvider';
 import { hasAcceptedTerms } from '../utils/terms';
 import App from './App';
 import { TermsDialog } from './TermsDialog';

@@ -7,7 +7,7 @@ import { useBrowserDrop } from '../hooks/useBrowserDrop';
 import { useElementSize } from '../hooks/useElementSize';
 import { useFileDrop } from '../hooks/useFileDrop';
 import { useMarqueeSelection } from '../hooks/useMarqueeSelection';
-import { useMediaStore } from '../store/useMediaStore';
+import { useMediaStore } from '../hooks/useMediaStore';
 import { setDragPathMap } from '../utils/dragOutState';
 import type { FileGroup } from '../utils/mediaFilter';
 import { fileUrlToPath } from '../utils/pathUtils';

@@ -2,7 +2,7 @@
 import { memo, useMemo, type MouseEvent } from 'react';
 import type { MediaFile } from '../types/media';
 import { useIsDiskMissing } from '../hooks/missingStore';
-import { useMediaStore } from '../store/useMediaStore';
+import { useMediaStore } from '../hooks/useMediaStore';
 import { createDragOutHandler } from '../utils/dragOutState';
 import { formatListDuration } from '../utils/faceTexts';
 import { getOfflineOverlay, isMediaAvailable, stockBadge } from '../utils/fileFaces';

@@ -4,7 +4,7 @@ import { makeDiskFile, makeFile } from '../../tests/support/libraryFixtures';
 import type { MediaFile } from '../types/media';
 
 const mocks = vi.hoisted(() => ({ dispatch: vi.fn(), getWaveformPeaks: vi.fn() }));
-vi.mock('../store/useMediaStore', () => ({ useMediaStore: () => ({ dispatch: mocks.dispatch }) }));
+vi.mock('../hooks/useMediaStore', () => ({ useMediaStore: () => ({ dispatch: mocks.dispatch }) }));
 vi.mock('../utils/waveform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utils/waveform')>()),
   getWaveformPeaks: mocks.getWaveformPeaks,

@@ -2,7 +2,7 @@
 // has none, the component asks for them and hands them to the store.
 import { memo, useEffect, useRef, useState } from 'react';
 import type { MediaFile } from '../types/media';
-import { useMediaStore } from '../store/useMediaStore';
+import { useMediaStore } from '../hooks/useMediaStore';
 import { toFileUrl } from '../utils/pathUtils';
 import { getWaveformPeaks, resamplePeaks, waveformDiskKeyOf } from '../utils/waveform';
 

@@ -5,8 +5,8 @@ import type { FileEntry } from '../types/hostRecords';
 import type { AppState, MediaFile } from '../types/media';
 import { createFakeHostApi, type FakeHost } from '../../tests/support/fakeHostApi';
 import { makeDiskFile, makeState } from '../../tests/support/libraryFixtures';
-import { StoreProvider } from '../store/StoreProvider';
-import { useMediaStore, type MediaStoreValue } from '../store/useMediaStore';
+import { StoreProvider } from './StoreProvider';
+import { useMediaStore, type MediaStoreValue } from './useMediaStore';
 import { markNativeDragActive, isNativeDragActive } from '../utils/dragOutState';
 import type { OnThumbnail, OnThumbnailProgress } from '../utils/thumbnails';
 import {

@@ -2,7 +2,7 @@
 // settings file, and the background thumbnail run that follows an import.
 import { useCallback, useEffect, useRef, type DragEvent } from 'react';
 import type { AppState, MediaFile } from '../types/media';
-import { useMediaStore } from '../store/useMediaStore';
+import { useMediaStore } from './useMediaStore';
 import { clearNativeDragActive, isNativeDragActive } from '../utils/dragOutState';
 import { getHostApi } from '../utils/hostApi';
 import {

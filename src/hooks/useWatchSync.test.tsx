@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, MediaFile } from '../types/media';
 import { createFakeHostApi, type FakeHost } from '../../tests/support/fakeHostApi';
 import { makeDiskFile, makeState } from '../../tests/support/libraryFixtures';
-import { StoreProvider } from '../store/StoreProvider';
-import { useMediaStore, type MediaStoreValue } from '../store/useMediaStore';
+import { StoreProvider } from './StoreProvider';
+import { useMediaStore, type MediaStoreValue } from './useMediaStore';
 import { normalizePathKey } from '../utils/pathUtils';
 import { WATCH_ROOTS_DELAY_MS, useWatchSync } from './useWatchSync';
 

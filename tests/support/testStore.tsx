@@ -2,7 +2,7 @@
 // every dispatched action recorded. Saving, hydration and replacement are
 // out of scope here and answer as a ready store without a host would.
 import { useMemo, useReducer, type ReactNode } from 'react';
-import { MediaStoreContext, type MediaStoreValue } from '../../src/store/mediaStoreContext';
+import { MediaStoreContext, type MediaStoreValue } from '../../src/hooks/mediaStoreContext';
 import type { AppState } from '../../src/types/media';
 import { mediaReducer, type MediaAction } from '../../src/utils/mediaReducer';
 

@@ -19,8 +19,8 @@ import {
   type LibrarySaveScheduler,
   type LibraryStateReplacementCoordinator,
   type LiveLibraryRecord,
-} from '../hooks/librarySaveCoordinator';
-import { createStateReplacementOperations, type StateReplacementOperations } from '../hooks/restoreStateBoundaries';
+} from './librarySaveCoordinator';
+import { createStateReplacementOperations, type StateReplacementOperations } from './restoreStateBoundaries';
 import { classifyLibraryLoad } from '../utils/appStateSalvage';
 import { mediaReducer, type MediaAction } from '../utils/mediaReducer';
 import { generateMissingThumbnails, migrateInlineThumbnails } from '../utils/thumbnails';

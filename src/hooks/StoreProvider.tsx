@@ -2,7 +2,7 @@
 // store action, autosave, the close-time flush and whole-library replacement.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../types/media';
-import { isLibraryFlushReady, prepareStateForSave, type HydrationStatus } from '../hooks/librarySaveCoordinator';
+import { isLibraryFlushReady, prepareStateForSave, type HydrationStatus } from './librarySaveCoordinator';
 import { getHostApi } from '../utils/hostApi';
 import {
   getInitialPageState,

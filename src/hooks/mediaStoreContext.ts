@@ -8,7 +8,7 @@ import type {
   LibraryCandidate,
   PrepareReplacementResult,
   ReplacementBase,
-} from '../hooks/librarySaveCoordinator';
+} from './librarySaveCoordinator';
 import type { MediaAction } from '../utils/mediaReducer';
 
 export interface MediaStoreValue {
