@@ -257,8 +257,8 @@ export function groupedMembers(): { group: HostGroupName; member: string; flat: 
   const out: { group: HostGroupName; member: string; flat: HostOperationName }[] = [];
   for (const group of HOST_GROUPS) {
     for (const flat of HOST_OPERATION_NAMES) {
-      const spec: HostOperationSpec = HOST_OPERATIONS[flat];
-      if (spec.group === group && spec.member) out.push({ group, member: spec.member, flat });
+      const entry: HostOperationSpec = HOST_OPERATIONS[flat];
+      if (entry.group === group && entry.member) out.push({ group, member: entry.member, flat });
     }
   }
   return out;
