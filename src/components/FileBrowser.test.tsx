@@ -89,6 +89,15 @@ describe('what the browser shows', () => {
     renderBrowser([], { state });
     expect(screen.getByText('라이브러리가 비어 있습니다')).toBeTruthy();
     expect(screen.getByText('폴더 불러오기').tagName).toBe('STRONG');
+    const zoneLines = [...document.querySelectorAll('.empty-library h2, .empty-library p')].map((line) => line.textContent);
+    expect(zoneLines).toEqual([
+      '라이브러리가 비어 있습니다',
+      '시작하려면 다음 중 하나를 선택하세요:',
+      '· 상단 폴더 불러오기 버튼으로 촬영 폴더 통째로 추가',
+      '· 상단 파일 추가 버튼으로 개별 파일 선택',
+      '· 또는 이 영역에 파일/폴더를 직접 드래그 앤 드롭',
+    ]);
+    expect([...document.querySelectorAll('.empty-library strong')].map((word) => word.textContent)).toEqual(['폴더 불러오기', '파일 추가']);
     const zone = document.querySelector('.empty-library') as HTMLElement;
     fireEvent.drop(zone, { dataTransfer: { types: ['Files'], items: [{ kind: 'file' }] } });
     expect(dropped.calls).toHaveLength(1);
