@@ -326,6 +326,27 @@ describe('marquee', () => {
     expect(onBackgroundClick).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the vertical scroll bar', 590, 100],
+    ['the horizontal scroll bar', 100, 390],
+  ])('neither selects nor clears from a press on %s', (_label, x, y) => {
+    const { background, onBackgroundClick, onDragSelection, move } = setup();
+    // A 600 x 400 scrolling area whose bars take 15 px.
+    vi.spyOn(background, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ x: 0, y: 0, width: 600, height: 400 }));
+    Object.defineProperty(background, 'clientWidth', { configurable: true, value: 585 });
+    Object.defineProperty(background, 'clientHeight', { configurable: true, value: 385 });
+    fireEvent.mouseDown(background, { button: 0, clientX: x, clientY: y });
+    move(x - 300, y - 50);
+    fireEvent.mouseUp(window);
+    expect(onDragSelection).not.toHaveBeenCalled();
+    expect(onBackgroundClick).not.toHaveBeenCalled();
+
+    // Inside the client area the same press is a background click.
+    fireEvent.mouseDown(background, { button: 0, clientX: 580, clientY: 380 });
+    fireEvent.mouseUp(window);
+    expect(onBackgroundClick).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the hover preview quiet during a marquee and with two files selected', () => {
     const onItemMouseEnter = vi.fn();
     const onItemMouseLeave = vi.fn();

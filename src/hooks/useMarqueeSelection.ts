@@ -2,7 +2,7 @@
 // at most once per display frame and reports only a changed hit list; a press
 // that never travels far enough is a background click.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
-import { boxBetween, fileIdsInBox, hasTravelled, startsMarquee, type Point } from '../utils/marquee';
+import { boxBetween, fileIdsInBox, hasTravelled, pressesScrollbar, startsMarquee, type Point } from '../utils/marquee';
 
 export interface MarqueeRect {
   x: number;
@@ -55,6 +55,8 @@ export function useMarqueeSelection(areaRef: RefObject<HTMLElement | null>, opti
     (event: ReactMouseEvent<HTMLElement>) => {
       const { onDragSelection, onBackgroundClick } = latest.current;
       if (event.button !== 0 || !startsMarquee(event.target)) return;
+      // Dragging or clicking a scroll bar scrolls; it neither selects nor clears.
+      if (pressesScrollbar(event.target, { x: event.clientX, y: event.clientY })) return;
       if (!onDragSelection && !onBackgroundClick) return;
       gesture.current?.stop();
       event.preventDefault();

@@ -53,3 +53,15 @@ const NO_MARQUEE_TARGETS = `[${SELECTABLE_ITEM_ATTRIBUTE}], button, a, input, se
 export function startsMarquee(target: EventTarget | null): boolean {
   return !(target instanceof Element && target.closest(NO_MARQUEE_TARGETS));
 }
+
+/**
+ * A press on an element's own scroll bar: the point lies inside its box but
+ * past its client area (elements without a box of their own never match).
+ */
+export function pressesScrollbar(target: EventTarget | null, point: Point): boolean {
+  if (!(target instanceof Element) || target.clientWidth <= 0 || target.clientHeight <= 0) return false;
+  const box = target.getBoundingClientRect();
+  const left = box.left + target.clientLeft;
+  const top = box.top + target.clientTop;
+  return point.x >= left + target.clientWidth || point.y >= top + target.clientHeight;
+}
