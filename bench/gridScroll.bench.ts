@@ -15,10 +15,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { findAppRoot } from '../host/platform/appRoot';
-import { startHost, type RunningHost } from '../host/startup';
 import { prepareStateForSave } from '../src/hooks/librarySaveCoordinator';
 import { toFileUrl } from '../src/utils/pathUtils';
-import { chromiumPath } from '../tests/e2e/browser';
+import { startTestHost, type TestHost } from '../tests/e2e/realHost';
 import { buildSyntheticLibrary } from './syntheticLibrary';
 
 const FILE_COUNT = 100_000;
@@ -67,47 +66,7 @@ async function buildAppRoot(workDir: string): Promise<string> {
   return root;
 }
 
-interface PageSession {
-  host: RunningHost;
-  send<T>(method: string, params: Record<string, unknown>): Promise<T>;
-  evaluate<T>(expression: string): Promise<T>;
-}
-
-async function startBenchHost(appRoot: string, userDataDir: string): Promise<PageSession> {
-  const host = await startHost({
-    isDev: false,
-    appRoot,
-    userDataDir,
-    port: 0,
-    headless: true,
-    browserPath: chromiumPath(),
-    env: { PATH: process.env.PATH, BRAMLO_DEVTOOLS: '0' },
-    argv: ['node', 'main.js'],
-    schemeRegistration: null,
-    picker: { pick: async () => [] },
-    shellRunner: async () => 0,
-    processHooks: false,
-    onExit: () => undefined,
-  });
-  if (!host) throw new Error('another host holds the lock');
-  const { controller } = host.window;
-  const send = <T>(method: string, params: Record<string, unknown>) => controller.cdp.send<T>(method, params, { sessionId: controller.pageSessionId });
-  return {
-    host,
-    send,
-    async evaluate<T>(expression: string) {
-      const reply = await send<{ result: { value?: T }; exceptionDetails?: { text: string } }>('Runtime.evaluate', {
-        expression,
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.text);
-      return reply.result.value as T;
-    },
-  };
-}
-
-async function until(t: PageSession, expression: string, timeoutMs: number): Promise<void> {
+async function until(t: TestHost, expression: string, timeoutMs: number): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -203,7 +162,7 @@ async function main(): Promise<void> {
   writeFileSync(path.join(userData, 'library.json'), JSON.stringify(prepareStateForSave(library)));
 
   const assetFailures = countAssetFailures();
-  const t = await startBenchHost(appRoot, userData);
+  const t = await startTestHost({ appRoot, userData });
   try {
     await t.send('Page.addScriptToEvaluateOnNewDocument', { source: FIRST_GRID_WATCH });
     await until(t, `document.readyState !== 'loading'`, 20_000);

@@ -29,6 +29,8 @@ export interface TestHost {
   host: RunningHost;
   userData: string;
   picks: PickRequest[];
+  /** Sends a DevTools command to the page. */
+  send<T = unknown>(method: string, params: Record<string, unknown>): Promise<T>;
   /** Evaluates an expression in the page (promises awaited) and answers its value. */
   evaluate<T = unknown>(expression: string, options?: { userGesture?: boolean }): Promise<T>;
   /** Every DevTools event of the window from now on. */
@@ -36,10 +38,20 @@ export interface TestHost {
   stop(): Promise<void>;
 }
 
-export async function startTestHost(
-  options: { answerPick?: (request: PickRequest) => string[]; devServerPort?: number } = {},
-): Promise<TestHost> {
-  const userData = mkdtempSync(path.join(tmpdir(), 'bramlo-host-'));
+export interface TestHostOptions {
+  answerPick?: (request: PickRequest) => string[];
+  devServerPort?: number;
+  /** Another built page than the repository's own. */
+  appRoot?: string;
+  /** A data folder prepared by the caller, who also removes it. */
+  userData?: string;
+  /** Show the window on this X display instead of running headless. */
+  display?: string;
+}
+
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const ownUserData = options.userData === undefined;
+  const userData = options.userData ?? mkdtempSync(path.join(tmpdir(), 'bramlo-host-'));
   const picks: PickRequest[] = [];
   const picker: NativePicker = {
     pick: async (request) => {
@@ -48,12 +60,16 @@ export async function startTestHost(
     },
   };
   const dev = options.devServerPort !== undefined;
+  // The browser takes its display from the environment it inherits.
+  const previousDisplay = process.env.DISPLAY;
+  if (options.display !== undefined) process.env.DISPLAY = options.display;
   const host = await startHost({
     isDev: dev,
     devPage: dev ? createDevelopmentPage({ appRoot: findAppRoot(), port: options.devServerPort, quiet: true }) : undefined,
+    appRoot: options.appRoot,
     userDataDir: userData,
     port: 0,
-    headless: true,
+    headless: options.display === undefined,
     browserPath: chromiumPath(),
     env: { PATH: process.env.PATH, BRAMLO_DEVTOOLS: '0' },
     argv: ['node', 'main.js'],
@@ -62,21 +78,27 @@ export async function startTestHost(
     shellRunner: async () => 0,
     processHooks: false,
     onExit: () => undefined,
+  }).finally(() => {
+    if (options.display === undefined) return;
+    if (previousDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = previousDisplay;
   });
   if (!host) throw new Error('another test host holds the lock');
   const { controller } = host.window;
   const seen: CdpEvent[] = [];
   controller.cdp.onEvent((event) => seen.push(event));
+  const send = <T>(method: string, params: Record<string, unknown>) =>
+    controller.cdp.send<T>(method, params, { sessionId: controller.pageSessionId });
 
   return {
     host,
     userData,
     picks,
+    send,
     async evaluate<T>(expression: string, evalOptions: { userGesture?: boolean } = {}) {
-      const reply = await controller.cdp.send<{ result: { value?: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+      const reply = await send<{ result: { value?: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
         'Runtime.evaluate',
         { expression, awaitPromise: true, returnByValue: true, userGesture: evalOptions.userGesture ?? false },
-        { sessionId: controller.pageSessionId },
       );
       if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
       return reply.result.value as T;
@@ -84,7 +106,7 @@ export async function startTestHost(
     events: () => seen,
     async stop() {
       await host.quit();
-      rmSync(userData, { recursive: true, force: true });
+      if (ownUserData) rmSync(userData, { recursive: true, force: true });
     },
   };
 }
