@@ -136,6 +136,9 @@ describe('readDirectory', () => {
 
   it.each([
     ['a protected system folder', '/usr/lib'],
+    ['a protected root itself', '/usr'],
+    ['a protected root with its separator', '/usr/'],
+    ['the whole disk', '/'],
     ['a link into a protected folder', '__link__'],
     ['a climb out into a protected folder', '__climb__'],
     ['a path that does not exist', '__missing__'],

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { FileEntry, PathHealth } from '../../src/types/hostRecords';
 import type { NativePicker, PickerFilter, PickRequest } from '../platform/nativePicker';
-import { isSafeUserPath, MEDIA_EXTENSIONS } from '../security';
+import { isSafeScanRoot, MEDIA_EXTENSIONS } from '../security';
 import { checkPathsHealth } from '../services/pathHealth';
 import type { HostInterfaceRegistry } from './registry';
 
@@ -282,7 +282,7 @@ export function register(registry: HostInterfaceRegistry, deps: FsHandlersDeps):
   const fs = deps.fs ?? nodePresenceFileSystem;
   const log = deps.log ?? console;
   const scan = deps.scan ?? ((folder: string) => getFilesRecursively(folder, log));
-  const gate = deps.isSafeUserPath ?? isSafeUserPath;
+  const gate = deps.isSafeUserPath ?? isSafeScanRoot;
   const health = deps.checkPathsHealth ?? ((paths: unknown[]) => checkPathsHealth(paths));
 
   const pickOne = async (request: PickRequest) => (await picker.pick(request))[0] ?? null;
