@@ -40,7 +40,7 @@ import { findNativePicker, runCommand, type NativePicker } from './platform/nati
 import { createPageFiles } from './platform/pageFiles';
 import { SESSION_COOKIE_NAME, createSessionSecret } from './platform/sessionAuth';
 import { instanceSocketPath, requestSingleInstanceLock, type SingleInstanceLock } from './platform/singleInstance';
-import { hostPaths, type HostPaths } from './platform/userData';
+import { asDataFolderError, hostPaths, prepareDataFolder, type HostPaths } from './platform/userData';
 import { BrowserWindowController } from './platform/windowController';
 import { createShellRunner, createSystemShell, type ShellRunner } from './services/systemShell';
 import { readStartupSwitches, type HostEnv } from './startupSwitches';
@@ -112,7 +112,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
   const onExit = options.onExit ?? ((code: number) => process.exit(code));
   const processHooks = options.processHooks ?? true;
 
-  // Before the ready step.
+  // Before the ready step. Nothing works without a writable data folder, so that comes first.
+  prepareDataFolder(userDataDir);
   const switches = readStartupSwitches(env, { isDev });
   if (processHooks) installUncaughtErrorLogger(process);
   const resolveAppIconPath = createAppIconResolver({
@@ -130,8 +131,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
       registerSchemeHandler(full, DEEP_LINK_SCHEME, deps).catch(logError);
     }
   }
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const outcome = await requestSingleInstanceLock(instanceSocketPath(userDataDir, process.platform, env), argv);
+  const outcome = await requestSingleInstanceLock(instanceSocketPath(userDataDir, process.platform, env), argv).catch((error: unknown) => {
+    throw asDataFolderError(error, userDataDir);
+  });
   if (!outcome.primary) return null;
   const lock: SingleInstanceLock = outcome.lock;
 

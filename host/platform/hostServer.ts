@@ -68,6 +68,13 @@ export class PortInUseError extends Error {
   }
 }
 
+/**
+ * The policy of every local-file answer in place of the page's: a served file
+ * (an SVG above all) is a sandboxed document of no origin that runs no script,
+ * should anything ever frame it or navigate to it.
+ */
+export const LOCAL_FILE_CONTENT_POLICY = "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:";
+
 const BOOT_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>BRAMLO Library</title></head><body></body></html>';
 
@@ -123,6 +130,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const warn = options.warn ?? ((message: string) => console.warn(message));
   const connections = createHostConnections({ registry: options.registry, warn });
   const commonHeaders = { 'Content-Security-Policy': options.contentPolicy, 'X-Content-Type-Options': 'nosniff' };
+  const localFileHeaders = { 'Content-Security-Policy': LOCAL_FILE_CONTENT_POLICY, 'X-Content-Type-Options': 'nosniff' };
   let ownHost = '';
   let pageOrigin = '';
 
@@ -149,7 +157,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const serveLocalFile = async (request: IncomingMessage, response: ServerResponse, method: 'GET' | 'HEAD', pathname: string) => {
     const result = await options.localFiles({ method, path: pathname.slice(LOCAL_FILE_ROUTE.length), headers: request.headers });
-    response.writeHead(result.status, { ...result.headers, ...commonHeaders });
+    response.writeHead(result.status, { ...result.headers, ...localFileHeaders });
     if (!result.body || method === 'HEAD') {
       result.body?.destroy();
       response.end();
