@@ -17,7 +17,7 @@ import {
   Star,
   Trash2,
 } from 'lucide-react';
-import type { Filter, FilterType, MediaFile, SmartCollection } from '../types/media';
+import type { Collection, Filter, FilterType, MediaFile, SmartCollection } from '../types/media';
 import { useMediaStore } from '../hooks/useMediaStore';
 import { SEARCH_INPUT_ID } from '../hooks/useGlobalShortcuts';
 import { revokeBlobPreviews } from '../utils/fileFaces';
@@ -40,6 +40,9 @@ export interface SidebarProps {
   onCollectCollection?: CollectHandler;
   onCollectFolder?: CollectHandler;
 }
+
+const NO_COLLECTIONS: Collection[] = [];
+const NO_SMART_COLLECTIONS: SmartCollection[] = [];
 
 interface PendingConfirm {
   title: string;
@@ -147,8 +150,8 @@ export const Sidebar = memo(function Sidebar({
 }: SidebarProps) {
   const { state, dispatch } = useMediaStore();
   const { files, folders } = state;
-  const collections = state.collections ?? [];
-  const smartCollections = state.smartCollections ?? [];
+  const collections = state.collections ?? NO_COLLECTIONS;
+  const smartCollections = state.smartCollections ?? NO_SMART_COLLECTIONS;
   const [pendingConfirm, setPendingConfirm] = useState<PendingConfirm | null>(null);
   const [namePromptOpen, setNamePromptOpen] = useState(false);
   const [folderBlockOpened, setFolderBlockOpened] = useState(false);
