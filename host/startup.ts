@@ -12,8 +12,10 @@ import { createCrashTracker, nodeDiagnosticReportWriter, register as registerCra
 import { DEEP_LINK_SCHEME, deepLinkHandlerCommand, handleSecondInstance } from './deepLink';
 import { createDragState } from './dragState';
 import { register as registerCache } from './ipc/cacheHandlers';
+import { register as registerCollect } from './ipc/collectHandlers';
 import { register as registerDrag } from './ipc/dragHandlers';
 import { register as registerFs } from './ipc/fsHandlers';
+import { register as registerHandoff } from './ipc/handoffHandlers';
 import { register as registerLibrary } from './ipc/libraryHandlers';
 import { createHostInterfaceRegistry, type HostInterfaceRegistry } from './ipc/registry';
 import { register as registerShell } from './ipc/shellHandlers';
@@ -199,9 +201,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     crashTracker.init({ logPath: paths.logPath });
     registerCrashTracker(registry, { crashTracker });
 
-    // 6. Every module, in order. Stock, backup, sign-in, handoff and collect are not
-    // part of this build yet: their operations answer their failure values.
-    registerFs(registry, { picker: options.picker ?? findNativePicker(env) });
+    // 6. Every module, in order. Stock, backup and sign-in are not part of this
+    // build yet: their operations answer their failure values.
+    const picker = options.picker ?? findNativePicker(env);
+    registerFs(registry, { picker });
     registerLibrary(registry, { userDataPath: userDataDir });
     registerShell(registry, { isDev, shell });
     registerDrag(registry, { resolveAppIconPath, dragState });
@@ -209,6 +212,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     registerWaveform(registry, { waveformCacheDir: paths.waveformCacheDir });
     registerUpdater(registry, { isDev, mainPage: () => server?.connections.mainPage() ?? null });
     watchService = registerWatch(registry);
+    registerHandoff(registry, { appVersion: appVersion(root) });
+    registerCollect(registry, { picker, shell, appVersion: appVersion(root) });
 
     // 7. The local-file handler, served with the page by the host's server.
     const secret = createSessionSecret();
