@@ -22,6 +22,8 @@ export interface LargeLibraryOptions {
   userData: string;
   /** Where the media files live (a drive that need not be there). */
   drive?: string;
+  /** Members added at the end of the document. */
+  extra?: Record<string, unknown>;
 }
 
 export interface WrittenLibrary {
@@ -73,6 +75,7 @@ export function writeLargeLibrary(file: string, count: number, options: LargeLib
     folders: folders.map((name, i) => ({ id: `folder-${i}`, name, path: `${drive}/${name}` })),
     tags: [...WORDS].sort(),
     categories: [...new Set(folders.map((folder) => folder.split('/')[0]))].sort(),
+    ...options.extra,
   };
   const head = JSON.stringify({ schemaVersion: rest.schemaVersion, files: [] }).slice(0, -2);
   const tail = `],${JSON.stringify(rest).slice(1)}`.replace('"schemaVersion":1,', '');

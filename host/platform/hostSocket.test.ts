@@ -39,7 +39,7 @@ describe('host-interface connections', () => {
     registry.handle('readDirectory', () => {
       throw new Error('scan failed');
     });
-    let stored: JsonText | null = null;
+    let stored: unknown = null;
     registry.handle('loadLibrary', () => stored);
     registry.onNotice('setWindowSize', (args, sender) => void sizes.push({ args: [...args], sender }));
     const warn = vi.fn();
@@ -58,7 +58,7 @@ describe('host-interface connections', () => {
       await vi.waitFor(() => expect(connections.hasKey(key)).toBe(true));
       return client;
     };
-    return { saves, sizes, warn, connect, store: (text: JsonText | null) => void (stored = text) };
+    return { saves, sizes, warn, connect, store: (answer: unknown) => void (stored = answer) };
   }
 
   const reply = (client: WebSocket) => new Promise<Record<string, unknown>>((resolve) => client.once('message', (data) => resolve(JSON.parse(String(data)))));
@@ -162,11 +162,14 @@ describe('host-interface connections', () => {
       expect(saves).toHaveLength(1);
     });
 
-    it('sends an answer that is JSON text as chunks of the request id, then the answer with its length', async () => {
+    it.each([
+      ['JSON text', (big: Buffer) => new JsonText([big.subarray(0, 100), big.subarray(100)])],
+      ['a value too long for one message', (big: Buffer) => JSON.parse(big.toString()) as unknown],
+    ])('sends an answer that is %s as chunks of the request id, then the answer with its length', async (_label, answerOf) => {
       const { connect, store } = await setUp();
       const big = Buffer.from(JSON.stringify({ files: Array.from({ length: 100_000 }, (_, i) => ({ id: `파일-${i}` })) }));
       expect(big.length).toBeGreaterThan(2 * BULK_CHUNK_BYTES);
-      store(new JsonText([big.subarray(0, 100), big.subarray(100)]));
+      store(answerOf(big));
       const client = await connect('9'.repeat(32));
       const chunks: Buffer[] = [];
       const done = new Promise<Record<string, unknown>>((resolve) =>

@@ -95,8 +95,16 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
 
   const answer = (connection: Connection, id: number, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => {
     const { socket } = connection;
-    if (!outcome.ok || !(outcome.value instanceof JsonText)) return send(socket, encodeAnswer(id, outcome));
-    const text = outcome.value;
+    if (!outcome.ok) return send(socket, encodeAnswer(id, outcome));
+    let text: JsonText;
+    if (outcome.value instanceof JsonText) text = outcome.value;
+    else {
+      const encoded = encodeAnswer(id, outcome);
+      // A long answer (a restore's document, a large scan) goes in chunks as well: its value is the message's tail.
+      const head = `{"t":"res","id":${id},"ok":true,"value":`;
+      if (encoded.length <= BULK_CHUNK_BYTES || !encoded.startsWith(head)) return send(socket, encoded);
+      text = new JsonText([Buffer.from(encoded.slice(head.length, -1))]);
+    }
     const done: HostToPageMessage = { t: 'res', id, ok: true, bulk: { bytes: text.byteLength } };
     sendChunks(socket, id, text).then(
       (sent) => sent && send(socket, JSON.stringify(done)),
