@@ -10,14 +10,13 @@
 // The page is built for this run into a folder of its own, in production
 // mode as `npm start` builds it, so that other builds of dist/ meanwhile
 // (browser tests) never change what is measured.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
-import { findAppRoot } from '../host/platform/appRoot';
 import { prepareStateForSave } from '../src/hooks/librarySaveCoordinator';
 import { toFileUrl } from '../src/utils/pathUtils';
 import { startTestHost, type TestHost } from '../tests/e2e/realHost';
+import { buildAppRoot, countAssetFailures } from './benchApp';
 import { buildSyntheticLibrary } from './syntheticLibrary';
 
 const FILE_COUNT = 100_000;
@@ -52,18 +51,6 @@ function bmp(r: number, g: number, b: number): Buffer {
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** An application folder whose dist/ is a production build of the page; the rest links to the repository. */
-async function buildAppRoot(workDir: string): Promise<string> {
-  const repo = findAppRoot();
-  const root = path.join(workDir, 'app');
-  mkdirSync(root);
-  copyFileSync(path.join(repo, 'package.json'), path.join(root, 'package.json'));
-  for (const linked of ['host', 'src', 'public', 'node_modules']) symlinkSync(path.join(repo, linked), path.join(root, linked));
-  process.env.NODE_ENV = 'production';
-  await build({ root: repo, logLevel: 'warn', mode: 'production', build: { outDir: path.join(root, 'dist'), emptyOutDir: true } });
-  return root;
 }
 
 async function until(t: TestHost, expression: string, timeoutMs: number): Promise<void> {
@@ -129,17 +116,6 @@ interface ScrollRun {
   cards: number;
   lastId: string | null;
   size: [number, number];
-}
-
-/** The host runs in this process; its one line per refused local file would bury the result. */
-function countAssetFailures(): { count: () => number; restore: () => void } {
-  const original = console.error;
-  let failures = 0;
-  console.error = (...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].startsWith('Failed to serve asset')) failures++;
-    else original(...args);
-  };
-  return { count: () => failures, restore: () => void (console.error = original) };
 }
 
 async function main(): Promise<void> {

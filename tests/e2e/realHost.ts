@@ -47,6 +47,8 @@ export interface TestHostOptions {
   userData?: string;
   /** Show the window on this X display instead of running headless. */
   display?: string;
+  /** A fixed port, so that page storage (the accepted terms) carries over to the next start; any free one by default. */
+  port?: number;
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -68,7 +70,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     devPage: dev ? createDevelopmentPage({ appRoot: findAppRoot(), port: options.devServerPort, quiet: true }) : undefined,
     appRoot: options.appRoot,
     userDataDir: userData,
-    port: 0,
+    port: options.port ?? 0,
     headless: options.display === undefined,
     browserPath: chromiumPath(),
     env: { PATH: process.env.PATH, BRAMLO_DEVTOOLS: '0' },

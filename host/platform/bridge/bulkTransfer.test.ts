@@ -46,6 +46,7 @@ describe('chunk helpers', () => {
     expect(crc32(bytes)).toBe(zlibCrc32(bytes));
     expect(crc32(bytes.subarray(cut), crc32(bytes.subarray(0, cut)))).toBe(zlibCrc32(bytes));
     expect(crc32(new Uint8Array(0))).toBe(0);
+    for (let length = 1; length < 20; length++) expect(crc32(bytes.subarray(3, 3 + length))).toBe(zlibCrc32(bytes.subarray(3, 3 + length)));
   });
 
   it('writes and reads the transfer id, and refuses a chunk too short for one', () => {

@@ -65,14 +65,13 @@ declare const WebSocket: { new (url: string): BridgeSocket; readonly OPEN: numbe
 declare const XMLHttpRequest: { new (): BridgeRequest };
 declare const __HOST_PLATFORM__: string;
 declare const Blob: { new (parts: Uint8Array[]): { text(): Promise<string> } };
-declare const scheduler: { yield?: () => Promise<void> } | undefined;
 
 /** Page work between two yields while a large payload is serialised. */
 const SLICE_MS = 8;
 /** Text per chunk: at most three bytes a UTF-16 unit, so a chunk never passes its cap. */
 const CHUNK_CHARS = Math.floor((BULK_CHUNK_BYTES - BULK_HEADER_BYTES) / 3);
 /** Chunks waiting in the socket beyond this much wait for it to drain first. */
-const HIGH_WATER_BYTES = 8 * BULK_CHUNK_BYTES;
+const HIGH_WATER_BYTES = 32 * BULK_CHUNK_BYTES;
 
 class TransferRefused extends Error {}
 
@@ -168,20 +167,22 @@ function installBridge(): void {
     return true;
   };
 
+  // A message, not a timer (a hidden page's timers are slowed to once a second), and not a
+  // prioritised continuation, so the page's own timers and messages take their turns between slices.
   const yieldToPage = (): Promise<void> =>
-    typeof scheduler !== 'undefined' && typeof scheduler?.yield === 'function'
-      ? scheduler.yield()
-      : new Promise((resolve) => {
-          // A message, not a timer: timers of a hidden page are slowed to once a second.
-          const channel = new MessageChannel() as unknown as BridgeChannel;
-          channel.port1.onmessage = () => {
-            channel.port1.close();
-            resolve();
-          };
-          channel.port2.postMessage(null);
-        });
+    new Promise((resolve) => {
+      const channel = new MessageChannel() as unknown as BridgeChannel;
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  // Short waits turn the event loop over; only a socket that stays full waits on a timer.
   const drained = async () => {
-    while (!closed && socket.bufferedAmount > HIGH_WATER_BYTES) await new Promise((resolve) => setTimeout(resolve, 4));
+    for (let turns = 0; !closed && socket.bufferedAmount > HIGH_WATER_BYTES; turns++) {
+      await (turns < 100 ? yieldToPage() : new Promise((resolve) => setTimeout(resolve, 4)));
+    }
   };
 
   /**
