@@ -1,7 +1,7 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildSyntheticLibrary } from '../../../bench/syntheticLibrary';
-import { crc32, jsonPieces, readChunkHeader, safeCut, writeChunkHeader } from './bulkTransfer';
+import { crc32, jsonPieces, readChunkHeader, writeChunkHeader } from './bulkTransfer';
 
 const joined = (value: unknown) => [...jsonPieces(value)].join('');
 
@@ -54,12 +54,5 @@ describe('chunk helpers', () => {
     writeChunkHeader(chunk, 0xfedc_ba98);
     expect(readChunkHeader(chunk)).toBe(0xfedc_ba98);
     expect(readChunkHeader(new Uint8Array(3))).toBeNull();
-  });
-
-  it('never cuts text between the halves of a surrogate pair', () => {
-    const text = 'ab\ud83d\ude00cd';
-    expect(safeCut(text, 3)).toBe(2);
-    expect(safeCut(text, 4)).toBe(4);
-    expect(safeCut(text, 99)).toBe(text.length);
   });
 });

@@ -4,8 +4,8 @@
 // includes this file, so it must not touch Node.
 import { BULK_HEADER_BYTES } from './protocol';
 
-/** Array elements and object members serialised together in one piece. */
-const BATCH = 128;
+/** Array elements and object members serialised together in one piece: small enough to stay a young string. */
+const BATCH = 32;
 
 type PlainRecord = Record<string, unknown>;
 
@@ -124,11 +124,4 @@ export function writeChunkHeader(chunk: Uint8Array, id: number): void {
 export function readChunkHeader(chunk: Uint8Array): number | null {
   if (chunk.byteLength < BULK_HEADER_BYTES) return null;
   return new DataView(chunk.buffer, chunk.byteOffset, BULK_HEADER_BYTES).getUint32(0);
-}
-
-/** Where to cut `text` at or before `end` without splitting a surrogate pair. */
-export function safeCut(text: string, end: number): number {
-  if (end >= text.length || end <= 0) return Math.min(end, text.length);
-  const before = text.charCodeAt(end - 1);
-  return before >= 0xd800 && before <= 0xdbff ? end - 1 : end;
 }
