@@ -63,6 +63,7 @@ await atEverySize('load-bench-', async (place, count, written) => {
   await baselineLoad(place.libraryFile);
   const baselineMs = await baselineLoad(place.libraryFile);
   return withHost(place, async (host) => {
+    const atStart = await host.send<{ rss: number }>({ cmd: 'memory', collect: false });
     const firstGridAt = await host.send<number>({ cmd: 'firstGrid' });
     const loadMs = firstGridAt - host.startedAt;
     await host.send({ cmd: 'saves', count: 1 });
@@ -76,7 +77,7 @@ await atEverySize('load-bench-', async (place, count, written) => {
     );
     console.log(
       `  host resident size ${SETTLE_MS / 1000} s after the load and its first save ${mb(settled.rss)} (target <= 150 MB); ` +
-        `after a collection ${mb(collected.rss)}`,
+        `after a collection ${mb(collected.rss)}; at the window's opening ${mb(atStart.rss)}`,
     );
     return { load: loadMs };
   });

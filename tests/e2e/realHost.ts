@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { CdpEvent } from '../../host/platform/cdpPipe';
 import { findAppRoot } from '../../host/platform/appRoot';
 import { RESERVED_PORTS } from '../../host/platform/hostPort';
-import { createDevelopmentPage } from '../../host/platform/devPage';
 import type { NativePicker, PickRequest } from '../../host/platform/nativePicker';
 import { startHost, type RunningHost } from '../../host/startup';
 import { chromiumPath } from './browser';
@@ -23,6 +22,12 @@ export async function freePort(): Promise<number> {
     });
     if (!RESERVED_PORTS.includes(port)) return port;
   }
+}
+
+/** Loaded only when asked for: the development server brings the whole bundler with it. */
+async function developmentPage(port: number | undefined) {
+  const { createDevelopmentPage } = await import('../../host/platform/devPage');
+  return createDevelopmentPage({ appRoot: findAppRoot(), port, quiet: true });
 }
 
 export interface TestHost {
@@ -67,7 +72,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   if (options.display !== undefined) process.env.DISPLAY = options.display;
   const host = await startHost({
     isDev: dev,
-    devPage: dev ? createDevelopmentPage({ appRoot: findAppRoot(), port: options.devServerPort, quiet: true }) : undefined,
+    devPage: dev ? await developmentPage(options.devServerPort) : undefined,
     appRoot: options.appRoot,
     userDataDir: userData,
     port: options.port ?? 0,
