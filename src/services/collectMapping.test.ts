@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeDiskFile, makeFile, makeState, stockOrigin } from '../../tests/support/libraryFixtures';
-import type { PackageAsset, PackageScanResult } from '../types/hostRecords';
+import { makeScan } from '../../tests/support/packageFixtures';
 import type { Collection, MediaFile } from '../types/media';
 import { mediaReducer } from '../utils/mediaReducer';
 import {
@@ -16,20 +16,7 @@ import {
   withAncestorCollections,
 } from './collectMapping';
 
-const scan = (assets: unknown[], collections: unknown[] = [], missing = 0): PackageScanResult => ({
-  ok: true,
-  root: '/pkg',
-  name: 'p',
-  createdAt: null,
-  lineageId: null,
-  generation: null,
-  scope: 'partial',
-  mediaIncluded: true,
-  assets: assets as PackageAsset[],
-  collections,
-  total: assets.length,
-  missing,
-});
+const scan = (assets: unknown[], collections: unknown[] = [], missing = 0) => makeScan(assets, { collections, missing });
 const copy = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
   file: `media/${id}.wav`,
