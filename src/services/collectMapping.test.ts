@@ -5,10 +5,12 @@ import type { Collection, MediaFile } from '../types/media';
 import { mediaReducer } from '../utils/mediaReducer';
 import {
   classifyCollectTargets,
+  collectionTargets,
   collectionSubtree,
   coversAllVisibleFiles,
   exportCollections,
   previewCollectImport,
+  sourceFolderTargets,
   scannedToLibrary,
   splitCurationOnlyTargets,
   toCollectAsset,
@@ -179,5 +181,32 @@ describe('previewCollectImport', () => {
     const preview = previewCollectImport(many, []);
     expect(preview.looksDuplicateCount).toBe(24);
     expect(preview.looksDuplicate).toHaveLength(20);
+  });
+});
+
+describe('launcher targets', () => {
+  it('takes a collection subtree with its trashed members', () => {
+    const files = [makeFile('a'), makeFile('b', { isHidden: true }), makeFile('c'), makeFile('d')];
+    const collections = [coll('P', null, ['a']), coll('K', 'P', ['b']), coll('O', null, ['c'])];
+    const { targetFiles, targetCollections } = collectionTargets(files, collections, 'P');
+    expect(targetFiles.map((f) => f.id)).toEqual(['a', 'b']);
+    expect(targetCollections.map((c) => c.id)).toEqual(['P', 'K']);
+  });
+
+  it('takes a folder and its sub-folders cycle-safe, without trashed or deleted files', () => {
+    const folders = [
+      { id: 'f1', name: 'A', path: '/a', parentId: 'f3' },
+      { id: 'f2', name: 'B', path: '/a/b', parentId: 'f1' },
+      { id: 'f3', name: 'C', path: '/a/b/c', parentId: 'f2' },
+      { id: 'x', name: 'X', path: '/x' },
+    ];
+    const files = [
+      makeFile('in', { folderId: 'f1' }),
+      makeFile('deep', { folderId: 'f3' }),
+      makeFile('trash', { folderId: 'f2', isHidden: true }),
+      makeFile('gone', { folderId: 'f2', permanentlyDeleted: true }),
+      makeFile('out', { folderId: 'x' }),
+    ];
+    expect(sourceFolderTargets(files, folders, 'f1').map((f) => f.id)).toEqual(['in', 'deep']);
   });
 });

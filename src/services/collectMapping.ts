@@ -5,7 +5,7 @@
 // the counts shown before an import. A scanned package comes from anybody:
 // every field is taken only in its expected kind and under the host's caps.
 import type { CollectAsset, PackageAsset, PackageScanResult } from '../types/hostRecords';
-import type { AppState, Collection, ColorLabel, MediaFile, MediaMetadata, MediaType, StockSource } from '../types/media';
+import type { AppState, Collection, ColorLabel, Folder, MediaFile, MediaMetadata, MediaType, StockSource } from '../types/media';
 import type { CollectImportCollection, CollectImportPayload } from '../types/services';
 import { VALID_COLOR_LABELS, createInitialState, parseOrigin } from '../utils/appStateSchema';
 import { getStockOrigin, isStockNotDownloaded } from '../utils/fileFaces';
@@ -369,4 +369,35 @@ export function previewCollectImport(scan: PackageScanResult, libraryFiles: read
     }
   }
   return preview;
+}
+
+// --- launchers --------------------------------------------------------------
+
+/** A collection's export: the files of its subtree whatever their state, and the subtree. */
+export function collectionTargets(
+  files: readonly MediaFile[],
+  collections: readonly Collection[],
+  collectionId: string,
+): { targetFiles: MediaFile[]; targetCollections: Collection[] } {
+  const subtree = collectionSubtree(collections, collectionId);
+  const ids = new Set(subtree.flatMap((collection) => collection.fileIds));
+  return { targetFiles: files.filter((file) => ids.has(file.id)), targetCollections: subtree };
+}
+
+/** A source folder's export: files of the folder and its sub-folders, walked cycle-safe, neither trashed nor deleted. */
+export function sourceFolderTargets(files: readonly MediaFile[], folders: readonly Folder[], folderId: string): MediaFile[] {
+  const children = new Map<string, string[]>();
+  for (const folder of folders) {
+    if (!folder.parentId) continue;
+    children.set(folder.parentId, [...(children.get(folder.parentId) ?? []), folder.id]);
+  }
+  const inside = new Set<string>();
+  const stack = [folderId];
+  while (stack.length > 0) {
+    const id = stack.pop() as string;
+    if (inside.has(id)) continue;
+    inside.add(id);
+    stack.push(...(children.get(id) ?? []));
+  }
+  return files.filter((file) => inside.has(file.folderId) && isVisible(file));
 }
