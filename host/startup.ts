@@ -141,6 +141,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
   let server: HostServer | null = null;
   let crashTracker: CrashTracker | null = null;
   let watchService: FolderWatcherService | null = null;
+  let picker: NativePicker | null = null;
   let devServer: { close(): Promise<void> } | null = null;
   let resolveEnded!: () => void;
   const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
@@ -151,6 +152,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     ending = true;
     crashTracker?.markGracefulShutdown();
     watchService?.stopAll();
+    // A dialog left open would outlive the window it was asked for.
+    picker?.close?.();
     lock.release();
     await devServer?.close().catch(logError);
     await server?.close().catch(logError);
@@ -201,7 +204,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
 
     // 6. Every module, in order. Stock, backup, sign-in, handoff and collect are not
     // part of this build yet: their operations answer their failure values.
-    registerFs(registry, { picker: options.picker ?? findNativePicker(env) });
+    picker = options.picker ?? findNativePicker(env);
+    registerFs(registry, { picker });
     registerLibrary(registry, { userDataPath: userDataDir });
     registerShell(registry, { isDev, shell });
     registerDrag(registry, { resolveAppIconPath, dragState });
