@@ -105,7 +105,7 @@ describe('readDirectory', () => {
     let running = 0;
     let peak = 0;
     const release: (() => void)[] = [];
-    const scan = async (folder: string) => {
+    const scan = async (folder: string): Promise<FileEntry[]> => {
       running++;
       peak = Math.max(peak, running);
       await new Promise<void>((resolve) => release.push(resolve));
