@@ -16,7 +16,7 @@ describe('host-interface connections', () => {
     await new Promise<void>((resolve) => server?.close(() => resolve()));
   });
 
-  async function setUp(maxMessageBytes = 4096) {
+  async function setUp(maxMessageBytes = 4096, maxUnsentBytes?: number) {
     const registry = createHostInterfaceRegistry();
     const saves: unknown[][] = [];
     const sizes: { args: unknown[]; sender: PageSender }[] = [];
@@ -27,9 +27,10 @@ describe('host-interface connections', () => {
     registry.handle('readDirectory', () => {
       throw new Error('scan failed');
     });
+    registry.handle('loadLibrary', () => ({ files: 'x'.repeat(4 * 1024 * 1024) }));
     registry.onNotice('setWindowSize', (args, sender) => void sizes.push({ args: [...args], sender }));
     const warn = vi.fn();
-    connections = createHostConnections({ registry, warn, maxMessageBytes });
+    connections = createHostConnections({ registry, warn, maxMessageBytes, maxUnsentBytes });
     server = createServer();
     server.on('upgrade', (request, socket, head) => {
       const key = new URL(request.url ?? '/', 'http://x').searchParams.get('page') ?? '';
@@ -74,6 +75,30 @@ describe('host-interface connections', () => {
     big.send(JSON.stringify({ t: 'req', id: 2, op: 'saveLibrary', args: ['x'.repeat(2000)] }));
     expect(await closed).toBe(1009);
     expect(saves).toEqual([]);
+  });
+
+  it('sends answers as the page reads them, and disconnects a page that leaves more than the cap unread', async () => {
+    const { warn, connect } = await setUp(4096, 16 * 1024 * 1024);
+    const load = (client: WebSocket, id: number) => client.send(JSON.stringify({ t: 'req', id, op: 'loadLibrary', args: [] }));
+    // A reading page gets far more than the cap, one answer after another and two at once.
+    const reader = await connect('4'.repeat(32));
+    let received = 0;
+    reader.on('message', (data) => (received += String(data).length));
+    for (let id = 1; id <= 10; id += 2) {
+      load(reader, id);
+      load(reader, id + 1);
+      await vi.waitFor(() => expect(received).toBeGreaterThanOrEqual((id + 1) * 4 * 1024 * 1024));
+    }
+    expect(reader.readyState).toBe(WebSocket.OPEN);
+    // A page that reads nothing is cut off once its unread answers pass the cap.
+    const idle = await connect('5'.repeat(32));
+    idle.pause();
+    const closed = new Promise<void>((resolve) => idle.once('close', () => resolve()));
+    for (let id = 1; id <= 30; id++) load(idle, id);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[Security\] Blocked host answers to page \d+: more than 16777216 bytes unread/)));
+    idle.resume();
+    await closed;
+    expect(reader.readyState).toBe(WebSocket.OPEN);
   });
 
   it('makes the newest page connection the main page and pushes only to live ones', async () => {

@@ -27,12 +27,23 @@ export interface HostConnectionsOptions {
   registry: HostInterfaceRegistry;
   warn?: (message: string) => void;
   maxMessageBytes?: number;
+  /** Bytes of answers and events waiting to go out to one page, at most. */
+  maxUnsentBytes?: number;
 }
+
+/**
+ * What the host holds for a page that does not read: answers go out as the
+ * page's socket drains, and past this many bytes waiting the page is
+ * disconnected. Above the largest message, so one whole library always passes.
+ */
+export const MAX_UNSENT_BYTES = MAX_MESSAGE_BYTES + 64 * 1024 * 1024;
 
 interface Connection {
   sender: PageSender;
   socket: WebSocket;
   key: string;
+  /** Bytes handed to the socket that have not been written out yet. */
+  unsent: number;
 }
 
 export function createHostConnections(options: HostConnectionsOptions): HostConnections {
@@ -44,15 +55,28 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
   let nextId = 1;
   let mainId: number | null = null;
 
-  const send = (socket: WebSocket, text: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(text);
+  const maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+
+  const send = (connection: Connection, text: string) => {
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN) return;
+    const bytes = Buffer.byteLength(text);
+    if (connection.unsent + bytes > maxUnsent) {
+      warn(`[Security] Blocked host answers to page ${connection.sender.id}: more than ${maxUnsent} bytes unread; disconnected`);
+      socket.terminate();
+      return;
+    }
+    connection.unsent += bytes;
+    socket.send(text, () => {
+      connection.unsent -= bytes;
+    });
   };
 
   const handleText = (connection: Connection, text: string) => {
     const verdict = parsePageMessage(text);
     if (!verdict.ok) {
       warn(`[Security] Blocked host message from page ${connection.sender.id}: ${verdict.reason}`);
-      if (verdict.id !== undefined) send(connection.socket, encodeAnswer(verdict.id, { ok: false, error: new Error('Unknown host operation') }));
+      if (verdict.id !== undefined) send(connection, encodeAnswer(verdict.id, { ok: false, error: new Error('Unknown host operation') }));
       return;
     }
     const { message } = verdict;
@@ -66,8 +90,8 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
       return;
     }
     registry.dispatchRequest(message.op, message.args, sender).then(
-      (value) => send(connection.socket, encodeAnswer(message.id, { ok: true, value })),
-      (error: unknown) => send(connection.socket, encodeAnswer(message.id, { ok: false, error })),
+      (value) => send(connection, encodeAnswer(message.id, { ok: true, value })),
+      (error: unknown) => send(connection, encodeAnswer(message.id, { ok: false, error })),
     );
   };
 
@@ -89,10 +113,10 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
           console.error(`[host] event ${event} could not be sent`);
           return;
         }
-        send(socket, text);
+        send(connection, text);
       },
     };
-    const connection: Connection = { sender, socket, key };
+    const connection: Connection = { sender, socket, key, unsent: 0 };
     byKey.set(key, connection);
     mainId = id;
     socket.on('message', (data, isBinary) => {
