@@ -15,6 +15,7 @@ import { register as registerCache } from './ipc/cacheHandlers';
 import { register as registerDrag } from './ipc/dragHandlers';
 import { register as registerFs } from './ipc/fsHandlers';
 import { register as registerLibrary } from './ipc/libraryHandlers';
+import type { LibraryFileStore, LibraryStoreFileSystem } from './services/libraryFileStore';
 import { createHostInterfaceRegistry, type HostInterfaceRegistry } from './ipc/registry';
 import { register as registerShell } from './ipc/shellHandlers';
 import { register as registerUpdater } from './ipc/updaterHandlers';
@@ -67,6 +68,8 @@ export interface HostOptions {
   schemeRegistration?: Omit<DesktopEntryDeps, 'iconPath'> | null;
   picker?: NativePicker;
   shellRunner?: ShellRunner;
+  /** The library file's file system; the real one by default (tests). */
+  libraryFileSystem?: LibraryStoreFileSystem;
   /** The uncaught-error logger and the quit signals, which act on the whole process. */
   processHooks?: boolean;
   /** Called once the host has ended; the entry files end the process here. */
@@ -142,6 +145,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
   let crashTracker: CrashTracker | null = null;
   let watchService: FolderWatcherService | null = null;
   let picker: NativePicker | null = null;
+  let library: LibraryFileStore | null = null;
   let devServer: { close(): Promise<void> } | null = null;
   let resolveEnded!: () => void;
   const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
@@ -157,6 +161,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     lock.release();
     await devServer?.close().catch(logError);
     await server?.close().catch(logError);
+    // A save the host has taken in is written before it ends, whatever ended the window.
+    await library?.whenIdle();
     resolveEnded();
     return true;
   };
@@ -206,7 +212,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     // part of this build yet: their operations answer their failure values.
     picker = options.picker ?? findNativePicker(env);
     registerFs(registry, { picker });
-    registerLibrary(registry, { userDataPath: userDataDir });
+    library = registerLibrary(registry, { userDataPath: userDataDir, fs: options.libraryFileSystem });
     registerShell(registry, { isDev, shell });
     registerDrag(registry, { resolveAppIconPath, dragState });
     registerCache(registry, { thumbnailDir: paths.thumbnailDir });

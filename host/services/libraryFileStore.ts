@@ -10,6 +10,8 @@ import type { CorruptLibraryMarker, SaveResult } from '../../src/types/hostRecor
 export const LIBRARY_FILE = 'library.json';
 export const BACKUP_FILE = 'backup.json';
 export const BACKUP_MIN_AGE_MS = 86_400_000;
+/** Names the copy a failed load set aside, until a save succeeds: a later start must not read as a first run. */
+export const SET_ASIDE_NOTE_FILE = 'library.set-aside.json';
 const TEMP_SUFFIX = '.tmp';
 const MAX_QUARANTINE_NUMBER = 99;
 
@@ -104,6 +106,8 @@ export interface LibraryFileStore {
   save(payload: unknown): Promise<SaveResult>;
   load(): Promise<unknown>;
   loadBackupSlot(): Promise<unknown>;
+  /** Settles once every save accepted so far has been written (or has failed). */
+  whenIdle(): Promise<void>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -115,6 +119,22 @@ interface ParsedFile extends ReadResult {
   bytes?: Buffer;
 }
 
+/**
+ * A library file's content as a document: an object or a list. The byte-order
+ * mark some editors put first is dropped; anything else (null, a number, a
+ * text) is a damaged file, never a first run.
+ */
+export function parseLibraryDocument(bytes: Buffer): { ok: true; data: unknown } | { ok: false } {
+  let text = bytes.toString('utf8');
+  if (text.startsWith('\uFEFF')) text = text.slice(1);
+  try {
+    const data: unknown = JSON.parse(text);
+    return data !== null && typeof data === 'object' ? { ok: true, data } : { ok: false };
+  } catch {
+    return { ok: false };
+  }
+}
+
 export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileStore {
   const fs = deps.fs ?? nodeLibraryStoreFileSystem;
   const now = deps.now ?? Date.now;
@@ -122,6 +142,7 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
   const log = deps.console ?? console;
   const libraryPath = path.join(deps.userDataPath, LIBRARY_FILE);
   const backupPath = path.join(deps.userDataPath, BACKUP_FILE);
+  const notePath = path.join(deps.userDataPath, SET_ASIDE_NOTE_FILE);
   let chain: Promise<unknown> = Promise.resolve();
 
   /** Runs `job` after every job queued before it, whatever their outcome. */
@@ -188,11 +209,8 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
     } catch (error) {
       return { ok: false, existed: (error as NodeJS.ErrnoException | null)?.code !== 'ENOENT' };
     }
-    try {
-      return { ok: true, existed: true, data: JSON.parse(bytes.toString('utf8')), bytes };
-    } catch {
-      return { ok: false, existed: true };
-    }
+    const parsed = parseLibraryDocument(bytes);
+    return parsed.ok ? { ok: true, existed: true, data: parsed.data, bytes } : { ok: false, existed: true };
   }
 
   async function readJsonFile(p: string): Promise<ReadResult> {
@@ -247,10 +265,32 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
     }
   }
 
+  /** The copy an earlier failed load set aside, while it is still there. */
+  async function setAsideCopy(): Promise<string | null> {
+    let noted: unknown;
+    try {
+      noted = (JSON.parse((await fs.readFile(notePath)).toString('utf8')) as { quarantinedPath?: unknown }).quarantinedPath;
+    } catch {
+      return null;
+    }
+    if (typeof noted === 'string' && (await fs.exists(noted).catch(() => false))) return noted;
+    // The copy was moved away: the user has taken over.
+    await fs.unlink(notePath).catch(() => undefined);
+    return null;
+  }
+
   async function resolveLoad(dbPath: string, slotPath: string): Promise<LoadOutcome & { backupBytes?: Buffer }> {
     const library = await readParsed(dbPath);
     if (library.ok) return { kind: 'ok', data: library.data };
-    if (!library.existed) return { kind: 'first-run' };
+    if (!library.existed) {
+      // No save has succeeded since a failed load set the only copy aside.
+      const kept = await setAsideCopy();
+      if (kept !== null) {
+        log.error('[db] library.json missing after a failed load; its set-aside copy is still waiting:', kept);
+        return { kind: 'corrupt', quarantinedPath: kept };
+      }
+      return { kind: 'first-run' };
+    }
     log.error('[db] library.json corrupt — quarantining and looking for a fallback');
     const quarantinedPath = await quarantine(dbPath);
     const backup = await readParsed(slotPath);
@@ -260,6 +300,11 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
     }
     if (backup.ok) log.error('[db] backup.json usable but library.json could not be set aside — refusing to overwrite it');
     else log.error('[db] backup.json also unusable — refusing to start empty');
+    if (quarantinedPath !== null) {
+      await enqueue(() => writeFileAtomic(notePath, JSON.stringify({ quarantinedPath }))).catch((error: unknown) => {
+        log.error('[db] noting the set-aside library file failed:', messageOf(error));
+      });
+    }
     return { kind: 'corrupt', quarantinedPath };
   }
 
@@ -282,6 +327,7 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
       await enqueue(async () => {
         await rotateBackupIfStale(libraryPath, backupPath);
         await writeFileAtomic(libraryPath, text);
+        await fs.unlink(notePath).catch(() => undefined);
       });
       return { success: true };
     } catch (error) {
@@ -324,7 +370,16 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
     return slot.ok ? slot.data : null;
   }
 
+  async function whenIdle(): Promise<void> {
+    // A save queued while waiting is waited for too.
+    for (let seen = chain; ; seen = chain) {
+      await seen;
+      if (seen === chain) return;
+    }
+  }
+
   return {
+    whenIdle,
     libraryPath,
     backupPath,
     writeFileAtomic,
