@@ -11,9 +11,12 @@ import { createCloseCoordinator, createCloseNotices, register as registerCloseNo
 import { createCrashTracker, nodeDiagnosticReportWriter, register as registerCrashTracker, type CrashTracker } from './crashTracker';
 import { DEEP_LINK_SCHEME, deepLinkHandlerCommand, handleSecondInstance } from './deepLink';
 import { createDragState } from './dragState';
+import { WORKER_SETTING, register as registerBackup } from './ipc/backupHandlers';
 import { register as registerCache } from './ipc/cacheHandlers';
+import { register as registerCollect } from './ipc/collectHandlers';
 import { register as registerDrag } from './ipc/dragHandlers';
 import { register as registerFs } from './ipc/fsHandlers';
+import { register as registerHandoff } from './ipc/handoffHandlers';
 import { register as registerLibrary } from './ipc/libraryHandlers';
 import type { LibraryFileStore, LibraryStoreFileSystem } from './services/libraryFileStore';
 import { createHostInterfaceRegistry, type HostInterfaceRegistry } from './ipc/registry';
@@ -37,12 +40,13 @@ import { PREBUILT_BRIDGE, bridgeScriptSource } from './platform/bridgeScript';
 import { findBrowser, missingBrowserMessage } from './platform/browserPath';
 import { defaultApplicationsDir, registerSchemeHandler, type DesktopEntryDeps } from './platform/desktopEntry';
 import { startHostServer, type HostServer } from './platform/hostServer';
-import { findNativePicker, runCommand, type NativePicker } from './platform/nativePicker';
+import { findNativePicker, oneAtATime, runCommand, type NativePicker } from './platform/nativePicker';
 import { createPageFiles } from './platform/pageFiles';
 import { SESSION_COOKIE_NAME, createSessionSecret } from './platform/sessionAuth';
 import { instanceSocketPath, requestSingleInstanceLock, type SingleInstanceLock } from './platform/singleInstance';
 import { asDataFolderError, hostPaths, prepareDataFolder, type HostPaths } from './platform/userData';
 import { BrowserWindowController } from './platform/windowController';
+import type { WorkerTransport } from './services/backup';
 import { createShellRunner, createSystemShell, type ShellRunner } from './services/systemShell';
 import { readStartupSwitches, type HostEnv } from './startupSwitches';
 
@@ -70,6 +74,8 @@ export interface HostOptions {
   shellRunner?: ShellRunner;
   /** The library file's file system; the real one by default (tests). */
   libraryFileSystem?: LibraryStoreFileSystem;
+  /** How the backup worker is reached; tests pass an agent that trusts their own certificate. */
+  backupTransport?: WorkerTransport;
   /** The uncaught-error logger and the quit signals, which act on the whole process. */
   processHooks?: boolean;
   /** Called once the host has ended; the entry files end the process here. */
@@ -208,9 +214,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     crashTracker.init({ logPath: paths.logPath });
     registerCrashTracker(registry, { crashTracker });
 
-    // 6. Every module, in order. Stock, backup, sign-in, handoff and collect are not
-    // part of this build yet: their operations answer their failure values.
-    picker = options.picker ?? findNativePicker(env);
+    // 6. Every module, in order. Stock and sign-in are not part of this build
+    // yet: their operations answer their failure values.
+    // One picker open at a time across every module that asks for one.
+    picker = oneAtATime(options.picker ?? findNativePicker(env));
     registerFs(registry, { picker });
     library = registerLibrary(registry, { userDataPath: userDataDir, fs: options.libraryFileSystem });
     registerShell(registry, { isDev, shell });
@@ -218,7 +225,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     registerCache(registry, { thumbnailDir: paths.thumbnailDir });
     registerWaveform(registry, { waveformCacheDir: paths.waveformCacheDir });
     registerUpdater(registry, { isDev, mainPage: () => server?.connections.mainPage() ?? null });
+    registerBackup(registry, { workerBase: env[WORKER_SETTING] || undefined, userDataPath: userDataDir, transport: options.backupTransport });
     watchService = registerWatch(registry);
+    registerHandoff(registry, { appVersion: appVersion(root) });
+    registerCollect(registry, { picker, shell, appVersion: appVersion(root) });
 
     // 7. The local-file handler, served with the page by the host's server.
     const secret = createSessionSecret();

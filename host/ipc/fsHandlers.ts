@@ -6,7 +6,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { FileEntry, PathHealth } from '../../src/types/hostRecords';
-import { oneAtATime, type NativePicker, type PickerFilter, type PickRequest } from '../platform/nativePicker';
+import type { NativePicker, PickerFilter, PickRequest } from '../platform/nativePicker';
 import { createTaskPool } from '../platform/taskPool';
 import { isSafeScanRoot, MEDIA_EXTENSIONS } from '../security';
 import { checkPathsHealth } from '../services/pathHealth';
@@ -281,7 +281,7 @@ function relinkStart(value: unknown, fs: PresenceFileSystem): PickRequest['start
 }
 
 export function register(registry: HostInterfaceRegistry, deps: FsHandlersDeps): void {
-  const picker = oneAtATime(deps.picker);
+  const { picker } = deps;
   const fs = deps.fs ?? nodePresenceFileSystem;
   const log = deps.log ?? console;
   const scanOne = deps.scan ?? ((folder: string) => getFilesRecursively(folder, log));
