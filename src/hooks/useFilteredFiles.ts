@@ -12,16 +12,20 @@ export interface FilteredFiles {
   groupedAndSortedFiles: FileGroup[];
 }
 
-type IdleHandle = { cancel: () => void };
+// Where the page has no idle callbacks, slices of this length.
+const IDLE_SLICE_MS = 8;
 
-/** Runs `work` when the page is idle (soon after, where idle callbacks do not exist). */
-function whenIdle(work: () => void): IdleHandle {
+/** Runs `work` when the page is idle, with a test of whether the idle time lasts; answers how to cancel. */
+function whenIdle(work: (hasTime: () => boolean) => void): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 1000 });
-    return { cancel: () => cancelIdleCallback(id) };
+    const id = requestIdleCallback((deadline) => work(() => deadline.timeRemaining() > 1), { timeout: 1000 });
+    return () => cancelIdleCallback(id);
   }
-  const id = setTimeout(work, 0);
-  return { cancel: () => clearTimeout(id) };
+  const id = setTimeout(() => {
+    const end = performance.now() + IDLE_SLICE_MS;
+    work(() => performance.now() < end);
+  }, 0);
+  return () => clearTimeout(id);
 }
 
 export function useFilteredFiles(input: FilteredFilesInput): FilteredFiles {
@@ -41,9 +45,12 @@ export function useFilteredFiles(input: FilteredFilesInput): FilteredFiles {
   // Each new file list's search texts are prepared while the page is idle, so the next keystroke finds them ready.
   useEffect(() => {
     const index = searchIndexFor(files);
-    if (index.isPrepared) return undefined;
-    const idle = whenIdle(() => index.prepare());
-    return () => idle.cancel();
+    let cancel = () => {};
+    const step = (hasTime: () => boolean) => {
+      if (!index.prepare(hasTime)) cancel = whenIdle(step);
+    };
+    if (!index.isPrepared) cancel = whenIdle(step);
+    return () => cancel();
   }, [files]);
 
   return { sortedFiles, groupedAndSortedFiles };

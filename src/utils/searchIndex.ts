@@ -218,16 +218,18 @@ export class SearchIndex {
   }
 
   /**
-   * Prepares chunks until all are done or `hasTime` answers false; answers
-   * whether all are done. Run in idle time, and by the first search that
-   * finds chunks missing.
+   * Prepares chunks, at least one, until all are done or `hasTime` answers
+   * false; answers whether all are done. Run in idle time, and by the first
+   * search that finds chunks missing.
    */
   prepare(hasTime: () => boolean = () => true): boolean {
+    let built = 0;
     for (let chunk = 0; chunk < this.chunks.length; chunk++) {
       if (this.chunks[chunk] !== undefined) continue;
-      if (!hasTime()) return false;
+      if (built > 0 && !hasTime()) return false;
       const [first, end] = chunkRange(this.files, chunk);
       this.chunks[chunk] = buildChunk(this.files, first, end);
+      built++;
     }
     return true;
   }
