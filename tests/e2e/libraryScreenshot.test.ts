@@ -30,7 +30,7 @@ describe.skipIf(!xvfb)('the library window on a virtual display', () => {
     rmSync(shoot.base, { recursive: true, force: true });
   });
 
-  it('shows the imported folder with its thumbnails, kept as a screenshot', async () => {
+  it('shows the sidebar, the imported folder with its thumbnails and the selected video in the detail panel, kept as a screenshot', async () => {
     const displayNumber = freeDisplay();
     expect(displayNumber).toBeDefined();
     const display = `:${displayNumber}`;
@@ -45,8 +45,12 @@ describe.skipIf(!xvfb)('the library window on a virtual display', () => {
       `document.querySelectorAll('.fb-card').length === 4 && [...document.querySelectorAll('.fb-card img')].filter((img) => img.complete && img.naturalWidth > 0).length >= 3`,
       30_000,
     );
-    // Let the last thumbnail and the waveform settle before the picture is taken.
-    await sleep(500);
+    await page.click(`[...document.querySelectorAll('.fb-card')].find((c) => c.textContent.includes('clip.webm'))`);
+    await page.until(`document.querySelector('.detail-panel video') !== null && document.querySelector('.sb-sidebar').offsetWidth > 0`);
+    // The pointer leaves the cards so that no hover popup covers them.
+    await t.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 600, y: 700 });
+    // Let the last thumbnail, the waveform and the panel's video settle before the picture is taken.
+    await sleep(1000);
     const { controller } = t.host.window;
     const capture = async (file: string) => {
       const shot = await controller.cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, { sessionId: controller.pageSessionId });
