@@ -54,7 +54,7 @@ const cellsOutsideViewport = `(() => {
 
 /** The topmost, then leftmost, file reaching below the top of the windowed view. */
 const firstVisible = `(() => {
-  const view = document.querySelector('[data-windowed-view]');
+  const view = document.querySelector('.fb-scroll');
   const top = view.getBoundingClientRect().top;
   const items = [...view.querySelectorAll('[data-selectable-item]')]
     .map((el) => ({ id: el.getAttribute('data-file-id'), box: el.getBoundingClientRect() }))
@@ -63,7 +63,7 @@ const firstVisible = `(() => {
   return items[0]?.id ?? null;
 })()`;
 const isInView = (id: string) => `(() => {
-  const view = document.querySelector('[data-windowed-view]');
+  const view = document.querySelector('.fb-scroll');
   const item = view && view.querySelector('[data-file-id="${id}"]');
   if (!item) return false;
   const v = view.getBoundingClientRect();
@@ -202,6 +202,8 @@ describe('library screen layout through the real host', () => {
   it('counts a file standing in two tag groups once in select-all and the delete prompt', async () => {
     await setControl('select[aria-label="그룹"]', 'tag', 'change');
     await page.until(`!!document.querySelector('[data-windowed-view="grouped"]')`);
+    // The grouped list lays its rows out beside the scroll bar too.
+    expect(await t.evaluate<{ outside: string[] }>(cellsOutsideViewport)).toMatchObject({ outside: [] });
     await page.key('a', 'KeyA', 65, ['ctrl']);
     await page.key('Delete', 'Delete', 46);
     await page.until(`${dialogText} !== null`);
@@ -219,12 +221,26 @@ describe('library screen layout through the real host', () => {
     ['the list density', () => setControl('input[aria-label="크기"]', '100', 'input'), 'list'],
     ['the view mode back', () => page.click(viewButton('콤팩트 뷰 (3열 빠른탐색)')), 'compact'],
   ])('keeps the first visible file in view across a change of %s', async (_change, change, view) => {
-    await t.evaluate(`(() => { const v = document.querySelector('[data-windowed-view]'); v.scrollTop = v.scrollHeight / 3; })()`);
+    await t.evaluate(`(() => { const v = document.querySelector('.fb-scroll'); v.scrollTop = v.scrollHeight / 3; })()`);
     await t.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`);
     const first = await t.evaluate<string>(firstVisible);
     expect(first).not.toBe('f0');
     await change();
     await page.until(`!!document.querySelector('[data-windowed-view="${view}"]')`);
+    await page.until(isInView(first));
+  });
+
+  it('keeps the first visible file in view in a short result drawn as plain sections', async () => {
+    await page.click(`document.getElementById('search-input')`);
+    await page.type('자료 1');
+    await page.until(`!document.querySelector('[data-windowed-view]') && document.querySelectorAll('[data-selectable-item]').length > 100`);
+    await page.key('Escape', 'Escape', 27);
+    await t.evaluate(`(() => { const v = document.querySelector('.fb-scroll'); v.scrollTop = v.scrollHeight / 3; })()`);
+    await t.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`);
+    const first = await t.evaluate<string>(firstVisible);
+    await page.click(viewButton('그리드 뷰'));
+    await page.until(isInView(first));
+    await setControl('input[aria-label="크기"]', '100', 'input');
     await page.until(isInView(first));
   });
 });
