@@ -3,7 +3,7 @@ import type { MouseEvent } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFile, makeState } from '../../tests/support/libraryFixtures';
 import { TestStoreProvider } from '../../tests/support/testStore';
-import { MiniPreview } from '../components/MiniPreview';
+import { MiniPreview as MiniPreviewPopup } from '../components/MiniPreview';
 import type { MediaFile } from '../types/media';
 import { miniPreviewSize, placePopup, useMiniPreview, type MiniPreview, type MiniPreviewOptions } from './useMiniPreview';
 
@@ -183,14 +183,14 @@ describe('the popup sound', () => {
   it('starts 100 ms after the popup opens, only with hover audio on, at the set volume', () => {
     const view = render(
       <TestStoreProvider initialState={makeState({ files: [sound] })}>
-        <MiniPreview {...props} />
+        <MiniPreviewPopup {...props} />
       </TestStoreProvider>,
     );
     act(() => vi.advanceTimersByTime(1000));
     expect(played).toEqual([]);
     view.rerender(
       <TestStoreProvider initialState={makeState({ files: [sound] })}>
-        <MiniPreview {...props} enableAudio audioVolume={0.2} />
+        <MiniPreviewPopup {...props} enableAudio audioVolume={0.2} />
       </TestStoreProvider>,
     );
     act(() => vi.advanceTimersByTime(99));
