@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeFile, makeState } from '../../tests/support/libraryFixtures';
 import type { AppState } from '../types/media';
-import { carryLibraryFileCounts, libraryFileCounts } from './libraryCounts';
-import { mediaReducer, type MediaAction } from './mediaReducer';
+import { libraryFileCounts, reduceKeepingCounts } from './libraryCounts';
+import type { MediaAction } from './mediaReducer';
 
 function library(): AppState {
   return makeState({
@@ -16,12 +16,7 @@ function library(): AppState {
   });
 }
 
-/** One store step as the store makes it: the reducer, then the hand-over of the counts. */
-function step(state: AppState, action: MediaAction): AppState {
-  const next = mediaReducer(state, action);
-  if (next !== state) carryLibraryFileCounts(state, action, next);
-  return next;
-}
+const step = reduceKeepingCounts;
 
 describe('the sidebar file counts', () => {
   it('counts files that are neither trashed nor deleted, and trashed files that are not deleted', () => {
