@@ -11,9 +11,12 @@ import { createCloseCoordinator, createCloseNotices, register as registerCloseNo
 import { createCrashTracker, nodeDiagnosticReportWriter, register as registerCrashTracker, type CrashTracker } from './crashTracker';
 import { DEEP_LINK_SCHEME, deepLinkHandlerCommand, handleSecondInstance } from './deepLink';
 import { createDragState } from './dragState';
+import { WORKER_SETTING, register as registerBackup } from './ipc/backupHandlers';
 import { register as registerCache } from './ipc/cacheHandlers';
+import { register as registerCollect } from './ipc/collectHandlers';
 import { register as registerDrag } from './ipc/dragHandlers';
 import { register as registerFs } from './ipc/fsHandlers';
+import { register as registerHandoff } from './ipc/handoffHandlers';
 import { register as registerLibrary } from './ipc/libraryHandlers';
 import { createHostInterfaceRegistry, type HostInterfaceRegistry } from './ipc/registry';
 import { register as registerShell } from './ipc/shellHandlers';
@@ -42,6 +45,7 @@ import { SESSION_COOKIE_NAME, createSessionSecret } from './platform/sessionAuth
 import { instanceSocketPath, requestSingleInstanceLock, type SingleInstanceLock } from './platform/singleInstance';
 import { asDataFolderError, hostPaths, prepareDataFolder, type HostPaths } from './platform/userData';
 import { BrowserWindowController } from './platform/windowController';
+import type { WorkerTransport } from './services/backup';
 import { createShellRunner, createSystemShell, type ShellRunner } from './services/systemShell';
 import { readStartupSwitches, type HostEnv } from './startupSwitches';
 
@@ -67,6 +71,8 @@ export interface HostOptions {
   schemeRegistration?: Omit<DesktopEntryDeps, 'iconPath'> | null;
   picker?: NativePicker;
   shellRunner?: ShellRunner;
+  /** How the backup worker is reached; tests pass an agent that trusts their own certificate. */
+  backupTransport?: WorkerTransport;
   /** The uncaught-error logger and the quit signals, which act on the whole process. */
   processHooks?: boolean;
   /** Called once the host has ended; the entry files end the process here. */
@@ -199,16 +205,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     crashTracker.init({ logPath: paths.logPath });
     registerCrashTracker(registry, { crashTracker });
 
-    // 6. Every module, in order. Stock, backup, sign-in, handoff and collect are not
-    // part of this build yet: their operations answer their failure values.
-    registerFs(registry, { picker: options.picker ?? findNativePicker(env) });
+    // 6. Every module, in order. Stock and sign-in are not part of this build
+    // yet: their operations answer their failure values.
+    const picker = options.picker ?? findNativePicker(env);
+    registerFs(registry, { picker });
     registerLibrary(registry, { userDataPath: userDataDir });
     registerShell(registry, { isDev, shell });
     registerDrag(registry, { resolveAppIconPath, dragState });
     registerCache(registry, { thumbnailDir: paths.thumbnailDir });
     registerWaveform(registry, { waveformCacheDir: paths.waveformCacheDir });
     registerUpdater(registry, { isDev, mainPage: () => server?.connections.mainPage() ?? null });
+    registerBackup(registry, { workerBase: env[WORKER_SETTING] || undefined, userDataPath: userDataDir, transport: options.backupTransport });
     watchService = registerWatch(registry);
+    registerHandoff(registry, { appVersion: appVersion(root) });
+    registerCollect(registry, { picker, shell, appVersion: appVersion(root) });
 
     // 7. The local-file handler, served with the page by the host's server.
     const secret = createSessionSecret();

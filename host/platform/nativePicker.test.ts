@@ -41,6 +41,7 @@ describe('zenity picker', () => {
       ],
     ],
     [{ mode: 'files' as const, filters: [all] }, ['--file-selection', '--multiple', '--separator=\n', '--file-filter=All Files | *']],
+    [{ mode: 'directory' as const, title: '패키지 폴더' }, ['--file-selection', '--title=패키지 폴더', '--directory']],
   ])('runs %j with its own arguments', async (request, args) => {
     const { run, calls } = recordingRunner(ok('/x\n'));
     await createZenityPicker('/usr/bin/zenity', run).pick(request);
@@ -67,6 +68,7 @@ describe('zenity picker', () => {
 describe('kdialog picker', () => {
   it.each([
     [{ mode: 'directory' as const }, ['--getexistingdirectory']],
+    [{ mode: 'directory' as const, title: '-패키지' }, ['--title', '-패키지', '--getexistingdirectory']],
     [{ mode: 'directory' as const, startIn: { path: '/m', isFolder: true } }, ['--getexistingdirectory', '/m']],
     [{ mode: 'file' as const }, ['--getopenfilename', '']],
     [{ mode: 'file' as const, startIn: { path: '--help', isFolder: true } }, ['--getopenfilename', './--help']],

@@ -18,6 +18,10 @@ export interface PickRequest {
   filters?: readonly PickerFilter[];
   /** Where the picker opens; the system decides when absent. */
   startIn?: { path: string; isFolder: boolean };
+  /** The picker window's title; the tool's own when absent. */
+  title?: string;
+  /** The confirming button's label, where the tool can show one. */
+  acceptLabel?: string;
 }
 
 export interface NativePicker {
@@ -63,6 +67,7 @@ export function createZenityPicker(executable: string, run: CommandRunner = runC
   return {
     async pick(request) {
       const args = ['--file-selection'];
+      if (request.title) args.push(`--title=${request.title}`);
       if (request.mode === 'directory') args.push('--directory');
       if (request.mode === 'files') args.push('--multiple', '--separator=\n');
       if (request.startIn) {
@@ -83,7 +88,7 @@ export function createKdialogPicker(executable: string, run: CommandRunner = run
       // kdialog takes the start as a bare argument: one beginning with "-" would be read as an option.
       const given = request.startIn?.path ?? '';
       const start = given.startsWith('-') ? `./${given}` : given;
-      const args: string[] = [];
+      const args: string[] = request.title ? ['--title', request.title] : [];
       if (request.mode === 'directory') {
         args.push('--getexistingdirectory');
         if (start) args.push(start);

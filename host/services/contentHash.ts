@@ -1,47 +1,68 @@
-// The partial content hash: a media file's identity that does not depend on
-// where it lies. SHA-256 over a version tag, the size, the first 64 KiB and
-// (past 64 KiB) the last 64 KiB, so a file on another drive or computer
-// hashes the same and a large file costs two reads.
-import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
+// The partial content hash: a file's identity that does not depend on its
+// path. SHA-256 over a version tag, the size and the file's first and last
+// 64 KiB, so a file found under another folder or drive gets the same value
+// and a multi-gigabyte video costs two short reads.
+import { constants as fsConstants } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { webcrypto } from 'node:crypto';
 
 export const HEAD_BYTES = 65536;
 export const TAIL_BYTES = 65536;
 export const ALGO_TAG = 'bramlov1';
 
-interface ReadableHandle {
-  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+export interface HashFileHandle {
+  stat(): Promise<{ isFile(): boolean; size: number }>;
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
 }
 
-/** Reads a range until it is complete or the file ends early; only delivered bytes count. */
-async function readRange(handle: ReadableHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
+export interface HashFileSystem {
+  /** Opens for reading, following links, without waiting on a pipe or a device. */
+  open(filePath: string): Promise<HashFileHandle>;
+}
+
+// O_NONBLOCK keeps a named pipe from holding the open until a writer comes;
+// on a regular file it changes nothing.
+const READ_FLAGS = process.platform === 'win32' ? fsConstants.O_RDONLY : fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
+
+export const nodeHashFileSystem: HashFileSystem = {
+  open: (filePath) => open(filePath, READ_FLAGS),
+};
+
+const toHex = (digest: ArrayBuffer) => Buffer.from(digest).toString('hex');
+
+/** Reads `length` bytes at `position` into `buffer` at `offset`, asking again after short reads; answers the bytes delivered. */
+async function readRange(handle: HashFileHandle, buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await handle.read(buffer, offset + done, length - done, position + done);
+    if (bytesRead <= 0) break;
+    done += bytesRead;
   }
-  return buffer.subarray(0, filled);
+  return done;
 }
 
-export async function hashFileContent(filePath: string): Promise<string> {
-  // Opened without blocking and judged by its descriptor, so a pipe or device
-  // named like a file is refused instead of waited on.
-  const handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+/**
+ * The 64-digit partial content hash of the file at `filePath`. The file is
+ * judged after it is opened (a link is followed; anything but a regular file
+ * is refused) and is closed on every path.
+ */
+export async function hashFileContent(filePath: string, fs: HashFileSystem = nodeHashFileSystem): Promise<string> {
+  const handle = await fs.open(filePath);
   try {
-    const status = await handle.stat();
-    if (!status.isFile()) throw new Error(`not a file: ${filePath}`);
-    const size = status.size;
-    const hash = createHash('sha256');
-    hash.update(`${ALGO_TAG}:${String(size)}:`, 'ascii');
-    if (size > 0) hash.update(await readRange(handle, 0, Math.min(HEAD_BYTES, size)));
-    if (size > HEAD_BYTES) {
-      const length = Math.min(TAIL_BYTES, size - HEAD_BYTES);
-      hash.update(await readRange(handle, size - length, length));
-    }
-    return hash.digest('hex');
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`not a file: ${filePath}`);
+    const size = info.size;
+    const prefix = Buffer.from(`${ALGO_TAG}:${size}:`, 'ascii');
+    const headLength = Math.min(HEAD_BYTES, size);
+    const tailLength = size > HEAD_BYTES ? Math.min(TAIL_BYTES, size - HEAD_BYTES) : 0;
+    const input = Buffer.allocUnsafe(prefix.length + headLength + tailLength);
+    prefix.copy(input, 0);
+    let filled = prefix.length;
+    filled += await readRange(handle, input, filled, headLength, 0);
+    if (tailLength > 0) filled += await readRange(handle, input, filled, tailLength, size - tailLength);
+    // The web digest runs on the thread pool, so hashing thousands of files leaves the event loop free.
+    return toHex(await webcrypto.subtle.digest('SHA-256', input.subarray(0, filled)));
   } finally {
     await handle.close();
   }

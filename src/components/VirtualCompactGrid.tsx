@@ -2,7 +2,7 @@
 import type { MediaFile } from '../types/media';
 import { clampCompactColumns, columnWidth, COMPACT_CELL_GAP, COMPACT_ROW_HEIGHT, VIRTUAL_COMPACT_OVERSCAN } from '../utils/viewGeometry';
 import type { ItemCallbacks } from './fileBrowserTypes';
-import { CompactCell, FlatWindowedGrid, useCellBundle } from './windowedCells';
+import { CompactCell, FlatWindowedGrid, useCellBundle, viewportInnerWidth } from './windowedCells';
 
 export interface VirtualCompactGridProps extends ItemCallbacks {
   files: readonly MediaFile[];
@@ -20,7 +20,7 @@ export function VirtualCompactGrid(props: VirtualCompactGridProps) {
 
 function VirtualCompactGridBody({ files, compactColumns, height, width, selectedFileIds, showNickname, ...callbacks }: VirtualCompactGridProps) {
   const columns = clampCompactColumns(compactColumns);
-  const cellWidth = columnWidth(width, columns);
+  const cellWidth = columnWidth(viewportInnerWidth(width), columns);
   const bundle = useCellBundle(selectedFileIds, callbacks, { gap: 0, density: 3, enableHoverPreview: false, showNickname });
   return (
     <FlatWindowedGrid

@@ -2,7 +2,7 @@
 import type { MediaFile } from '../types/media';
 import { columnWidth, gridColumnCount, gridGap, gridRowHeight, VIRTUAL_GRID_OVERSCAN } from '../utils/viewGeometry';
 import type { ItemCallbacks } from './fileBrowserTypes';
-import { CardCell, FlatWindowedGrid, useCellBundle } from './windowedCells';
+import { CardCell, FlatWindowedGrid, useCellBundle, viewportInnerWidth } from './windowedCells';
 
 export interface VirtualGridProps extends ItemCallbacks {
   files: readonly MediaFile[];
@@ -22,8 +22,9 @@ export function VirtualGrid(props: VirtualGridProps) {
 
 function VirtualGridBody({ files, gridSize, height, width, compact, selectedFileIds, enableHoverPreview, showNickname, ...callbacks }: VirtualGridProps) {
   const gap = gridGap(compact);
-  const columns = gridColumnCount(gridSize, width, gap);
-  const cellWidth = columnWidth(width, columns);
+  const inner = viewportInnerWidth(width);
+  const columns = gridColumnCount(gridSize, inner, gap);
+  const cellWidth = columnWidth(inner, columns);
   const rowHeight = gridRowHeight(cellWidth, gap);
   const bundle = useCellBundle(selectedFileIds, callbacks, { gap, density: 3, enableHoverPreview, showNickname });
   return (

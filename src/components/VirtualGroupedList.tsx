@@ -19,7 +19,7 @@ import {
   type GroupedListRow,
 } from '../utils/viewGeometry';
 import type { ItemCallbacks, ViewMode } from './fileBrowserTypes';
-import { CardCell, CompactCell, ListCell, useCellBundle, WindowedViewport, type CellBundle } from './windowedCells';
+import { CardCell, CompactCell, ListCell, useCellBundle, viewportInnerWidth, WindowedViewport, type CellBundle } from './windowedCells';
 
 export interface VirtualGroupedListProps extends ItemCallbacks {
   groupedFiles: readonly FileGroup[];
@@ -103,9 +103,10 @@ function VirtualGroupedListBody({
   ...callbacks
 }: VirtualGroupedListProps) {
   const gap = gridGap(compact);
+  const inner = viewportInnerWidth(width);
   const columns =
-    viewMode === 'grid' ? gridColumnCount(gridSize, width, gap) : viewMode === 'compact' ? clampCompactColumns(compactColumns) : 1;
-  const cellWidth = columnWidth(width, columns);
+    viewMode === 'grid' ? gridColumnCount(gridSize, inner, gap) : viewMode === 'compact' ? clampCompactColumns(compactColumns) : 1;
+  const cellWidth = columnWidth(inner, columns);
   const itemHeight =
     viewMode === 'grid' ? gridRowHeight(cellWidth, gap) : viewMode === 'compact' ? COMPACT_ROW_HEIGHT : listRowHeight(listDensity);
   const rows = useMemo(() => buildGroupedRows(groupedFiles, columns), [groupedFiles, columns]);
@@ -130,7 +131,7 @@ function VirtualGroupedListBody({
       height={height}
       totalHeight={virtualizer.getTotalSize()}
       cell={{
-        width: viewMode === 'list' ? width : cellWidth,
+        width: viewMode === 'list' ? inner : cellWidth,
         height: itemHeight,
         inset: viewMode === 'grid' ? gap / 2 : viewMode === 'compact' ? COMPACT_CELL_GAP / 2 : 0,
       }}
@@ -143,7 +144,7 @@ function VirtualGroupedListBody({
               position: 'absolute',
               top: 0,
               left: 0,
-              width,
+              width: inner,
               pointerEvents: 'none',
               background: 'var(--fb-heading-bg, rgba(17,24,39,0.92))',
               zIndex: 2,

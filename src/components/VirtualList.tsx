@@ -3,7 +3,7 @@ import type { MediaFile } from '../types/media';
 import { useWindowedRows } from '../hooks/useWindowedRows';
 import { listRowHeight, VIRTUAL_LIST_OVERSCAN } from '../utils/viewGeometry';
 import type { ItemCallbacks } from './fileBrowserTypes';
-import { ListCell, useCellBundle, WindowedViewport } from './windowedCells';
+import { ListCell, useCellBundle, viewportInnerWidth, WindowedViewport } from './windowedCells';
 
 export interface VirtualListProps extends ItemCallbacks {
   files: readonly MediaFile[];
@@ -36,7 +36,7 @@ function VirtualListBody({ files, density, height, width, selectedFileIds, ...ca
       width={width}
       height={height}
       totalHeight={virtualizer.getTotalSize()}
-      cell={{ width, height: rowHeight, inset: 0 }}
+      cell={{ width: viewportInnerWidth(width), height: rowHeight, inset: 0 }}
       label="list"
     >
       {virtualizer.getVirtualItems().map((row) => {

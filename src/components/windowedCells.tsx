@@ -54,7 +54,7 @@ export const CardCell = memo(function CardCell({ file, bundle, ...place }: CellP
   return (
     <div
       {...selectableProps(file.id)}
-      className="fb-cell"
+      className="fb-cell fb-card-cell"
       onMouseEnter={(event) => bundle.onItemMouseEnter(file, event)}
       onMouseLeave={bundle.onItemMouseLeave}
       style={placeStyle(place)}
@@ -136,6 +136,27 @@ export interface CellSize {
   height: number;
   /** Inset of the cell's content on every side. */
   inset: number;
+}
+
+let gutterWidth: number | null = null;
+
+/** The width the viewport's vertical scroll bar takes (0 for overlay scroll bars), measured once. */
+export function scrollbarGutterWidth(): number {
+  if (gutterWidth === null) {
+    if (typeof document === 'undefined' || !document.body) return 0;
+    const probe = document.createElement('div');
+    probe.className = 'fb-viewport';
+    probe.style.cssText = 'position:absolute;visibility:hidden;width:100px;height:50px;overflow-y:scroll';
+    document.body.appendChild(probe);
+    gutterWidth = Math.max(0, probe.offsetWidth - probe.clientWidth);
+    probe.remove();
+  }
+  return gutterWidth;
+}
+
+/** The width rows are laid out in: the viewport's, less its scroll bar, which is always reserved. */
+export function viewportInnerWidth(width: number): number {
+  return Math.max(0, width - scrollbarGutterWidth());
 }
 
 /** The scrolling viewport of a windowed view: exactly the given size, content as tall as all rows. */

@@ -6,6 +6,7 @@ export {
   exportPackage,
   planDestinations,
   type ExportAsset,
+  type ExportAssetMetadata,
   type ExportCollection,
   type ExportOptions,
   type ExportProgress,

@@ -23,7 +23,7 @@ export function isReservedDeviceName(text: string): boolean {
 }
 
 /** The first `units` code units, without a high surrogate left alone at the cut. */
-function cutUnits(text: string, units: number): string {
+export function cutUnits(text: string, units: number): string {
   if (units <= 0) return '';
   let cut = text.slice(0, units);
   const last = cut.charCodeAt(cut.length - 1);
