@@ -254,6 +254,17 @@ describe('collectScan, collectReveal and the pickers', () => {
     expect(scanned).toEqual([]);
   });
 
+  it('runs two package scans at a time and queues the rest', async () => {
+    const releases: (() => void)[] = [];
+    const { call } = setup({ scanPackage: () => new Promise((resolve) => releases.push(() => resolve({ ok: true }))) });
+    const answers = [call('collectScan', src), call('collectScan', src), call('collectScan', src)];
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    releases[0]();
+    await vi.waitFor(() => expect(releases).toHaveLength(3));
+    releases.slice(1).forEach((release) => release());
+    await expect(Promise.all(answers)).resolves.toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+  });
+
   it('scans the exact gated path and turns a scan failure into an answer', async () => {
     const { call } = setup();
     await expect(call('collectScan', src)).resolves.toEqual({ ok: false, error: 'BRAMLO 패키지가 아닙니다 (bramlo-collect.json 을 찾을 수 없습니다).' });

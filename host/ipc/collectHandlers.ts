@@ -8,6 +8,7 @@ import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { CollectExportResult, CollectProgress, PackageScanResult } from '../../src/types/hostRecords';
 import type { NativePicker } from '../platform/nativePicker';
+import { createTaskPool, type TaskPool } from '../platform/taskPool';
 import { isSafeUserPath, isSystemProtectedPath } from '../security';
 import {
   exportPackage as runExportPackage,
@@ -22,6 +23,8 @@ import type { HostInterfaceRegistry, PageSender } from './registry';
 import { isRequestRecord, takePath, takeText, thrownMessage } from './requestValues';
 
 export const PROGRESS_THROTTLE_MS = 120;
+/** Package scans at a time; the rest wait, so a page cannot start threads without bound. */
+export const PACKAGE_SCAN_POOL_SIZE = 2;
 export const JOB_ID_CAP = 128;
 export const DEFAULT_PACKAGE_NAME = 'BRAMLO 패키지';
 
@@ -74,6 +77,7 @@ export interface CollectHandlersDeps {
   fs?: CollectFileSystem;
   exportPackage?: (opts: ExportOptions) => ReturnType<typeof runExportPackage>;
   scanPackage?: (target: string) => Promise<unknown>;
+  scanPool?: TaskPool;
   now?: () => number;
   newLineageId?: () => string;
   yieldToLoop?: () => Promise<void>;
@@ -95,7 +99,9 @@ export function register(registry: HostInterfaceRegistry, deps: CollectHandlersD
   const gate = deps.gate ?? { isSafeUserPath, isSystemProtectedPath };
   const fs = deps.fs ?? nodeCollectFileSystem;
   const doExport = deps.exportPackage ?? runExportPackage;
-  const doScan = deps.scanPackage ?? ((target: string) => runScanPackage(target));
+  const scanOne = deps.scanPackage ?? ((target: string) => runScanPackage(target));
+  const scanPool = deps.scanPool ?? createTaskPool(PACKAGE_SCAN_POOL_SIZE);
+  const doScan = (target: string) => scanPool.run(() => scanOne(target));
   const now = deps.now ?? Date.now;
   const newLineageId = deps.newLineageId ?? randomUUID;
   const log = deps.log ?? console;
