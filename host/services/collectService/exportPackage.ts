@@ -65,10 +65,19 @@ export interface ExportResult {
   error?: string;
 }
 
+export interface FileIdentity {
+  isFile(): boolean;
+  dev: number;
+  ino: number;
+}
+
 /** What a copy needs of the file system; the real one by default. */
 export interface ExportFileSystem {
   realpath(p: string): Promise<string>;
-  stat(p: string): Promise<{ isFile(): boolean }>;
+  stat(p: string): Promise<FileIdentity>;
+  /** Status of the name itself, links not followed. */
+  lstat(p: string): Promise<FileIdentity & { isSymbolicLink(): boolean }>;
+  remove(p: string): Promise<void>;
   mkdir(p: string): Promise<unknown>;
   /** Copies without replacing: an existing destination fails. */
   copyExclusive(from: string, to: string): Promise<void>;
@@ -79,9 +88,12 @@ export interface ExportFileSystem {
 export const nodeExportFileSystem: ExportFileSystem = {
   realpath: (p) => fsp.realpath(p),
   stat: (p) => fsp.stat(p),
+  lstat: (p) => fsp.lstat(p),
+  remove: (p) => fsp.rm(p, { force: true }),
   mkdir: (p) => fsp.mkdir(p, { recursive: true }),
   copyExclusive: (from, to) => fsp.copyFile(from, to, constants.COPYFILE_EXCL),
-  writeFile: (p, text) => fsp.writeFile(p, text, 'utf8'),
+  // The temporary name is new in a folder of our own; an existing one is never written through.
+  writeFile: (p, text) => fsp.writeFile(p, text, { encoding: 'utf8', flag: 'wx' }),
   rename: (from, to) => fsp.rename(from, to),
 };
 
@@ -111,6 +123,7 @@ export const MANIFEST_TOO_LARGE_MESSAGE =
   '한 패키지에 담기엔 정보가 너무 큽니다. 나눠서 내보내 주세요. (만들다 만 폴더는 직접 지워 주세요.)';
 export const NOT_MEDIA_MESSAGE = '미디어 파일이 아니라서 담지 않았습니다.';
 export const UNSAFE_SOURCE_MESSAGE = '이 위치의 파일은 담을 수 없습니다.';
+export const SOURCE_CHANGED_MESSAGE = '복사하는 동안 원본이 바뀌어 담지 않았습니다.';
 
 export interface PlannedAsset {
   asset: ExportAsset;
@@ -207,12 +220,13 @@ async function admitSource(
   absPath: string,
   fs: ExportFileSystem,
   isSafeSource: (realPath: string) => boolean,
-): Promise<{ real: string } | { refused: string }> {
+): Promise<{ real: string; identity: FileIdentity } | { refused: string }> {
   const real = await fs.realpath(absPath);
-  if (!(await fs.stat(real)).isFile()) return { refused: `not a file: ${absPath}` };
+  const identity = await fs.stat(real);
+  if (!identity.isFile()) return { refused: `not a file: ${absPath}` };
   if (!hasMediaExtension(absPath) || !hasMediaExtension(real)) return { refused: NOT_MEDIA_MESSAGE };
   if (!isSafeSource(real)) return { refused: UNSAFE_SOURCE_MESSAGE };
-  return { real };
+  return { real, identity };
 }
 
 interface CollectManifestText {
@@ -265,6 +279,13 @@ export async function exportPackage(opts: ExportOptions): Promise<ExportResult> 
           madeFolders.add(parent);
         }
         await fs.copyExclusive(admitted.real, destination);
+        // What was copied must be the file that was judged: a name swapped
+        // for a link or another file meanwhile takes its copy back out.
+        const after = await fs.lstat(admitted.real).catch(() => null);
+        if (!after || after.isSymbolicLink() || after.dev !== admitted.identity.dev || after.ino !== admitted.identity.ino) {
+          await fs.remove(destination);
+          throw new Error(SOURCE_CHANGED_MESSAGE);
+        }
         copied++;
         bytes += nonNegative(asset.size);
         const entry = toManifestAsset(asset, rel, { includeOriginalPath, includeWaveforms });
