@@ -19,6 +19,7 @@ import {
 } from '../services/collectService';
 import type { SystemShell } from '../services/systemShell';
 import { PATH_CAP, resolveExportAssets, sanitizeCollections } from './collectRequest';
+import { JsonText } from './jsonText';
 import type { HostInterfaceRegistry, PageSender } from './registry';
 import { isRequestRecord, takePath, takeText, thrownMessage } from './requestValues';
 
@@ -92,6 +93,15 @@ interface Job {
 export interface CollectJobs {
   readonly size: number;
   has(id: string): boolean;
+}
+
+/** A request that arrived in chunks; text that is no JSON reads as no request. */
+function parseJsonText(text: JsonText): unknown {
+  try {
+    return JSON.parse(Buffer.concat(text.chunks).toString('utf8'));
+  } catch {
+    return null;
+  }
 }
 
 /** Installs the collect operations; answers the job table so tests can watch it empty. */
@@ -187,7 +197,8 @@ export function register(registry: HostInterfaceRegistry, deps: CollectHandlersD
     }
   }
 
-  registry.handle('collectExport', async ([raw], sender) => {
+  registry.handle('collectExport', async ([given], sender) => {
+    const raw = given instanceof JsonText ? parseJsonText(given) : given;
     const request = isRequestRecord(raw) ? raw : {};
     const jobId = takeText(request.jobId, JOB_ID_CAP) || `job-${now()}`;
     try {
