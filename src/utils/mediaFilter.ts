@@ -36,9 +36,11 @@ export interface GroupInput {
 export const OTHER_FILES_GROUP = '기타';
 export const UNCATEGORIZED_GROUP = 'Uncategorized';
 export const NO_TAGS_GROUP = 'No Tags';
-// Keys that put a folder's own files first and the remaining files late.
-const OWN_FOLDER_SORT_KEY = '\u0000';
-const OTHER_FILES_SORT_KEY = '\u00ff';
+// Ranks that put a folder's own files first and the remaining files last,
+// whatever the names and the collation; named groups rank between them.
+const OWN_FOLDER_RANK = 0;
+const NAMED_GROUP_RANK = 1;
+const OTHER_FILES_RANK = 2;
 
 const collator = new Intl.Collator();
 
@@ -235,6 +237,7 @@ export function searchSortedFiles(sorted: SortedLibrary, searchQuery: string, in
 interface KeyedGroup {
   name: string;
   sortKey: string;
+  rank: number;
   files: MediaFile[];
 }
 
@@ -243,18 +246,20 @@ interface GroupKey {
   sortKey: string;
   /** Tells apart groups that may share a name; the name by default. */
   id?: string;
+  /** Orders before the sort key; `NAMED_GROUP_RANK` by default. */
+  rank?: number;
 }
 
 /** Groups in first-met order, each file added once per key. */
 function collectGroups(files: readonly MediaFile[], keysOf: (file: MediaFile) => GroupKey[]): KeyedGroup[] {
   const groups = new Map<string, KeyedGroup>();
   for (const file of files) {
-    for (const { name, sortKey, id = name } of keysOf(file)) {
+    for (const { name, sortKey, id = name, rank = NAMED_GROUP_RANK } of keysOf(file)) {
       const group = groups.get(id);
       if (group) {
         if (group.files[group.files.length - 1] !== file) group.files.push(file);
       } else {
-        groups.set(id, { name, sortKey, files: [file] });
+        groups.set(id, { name, sortKey, rank, files: [file] });
       }
     }
   }
@@ -263,7 +268,7 @@ function collectGroups(files: readonly MediaFile[], keysOf: (file: MediaFile) =>
 
 function orderedByKey(groups: KeyedGroup[]): FileGroup[] {
   return groups
-    .sort((a, b) => collator.compare(a.sortKey, b.sortKey))
+    .sort((a, b) => a.rank - b.rank || collator.compare(a.sortKey, b.sortKey))
     .map((group) => ({ groupName: group.name, files: group.files }));
 }
 
@@ -287,12 +292,12 @@ function singleFolderGroups(files: readonly MediaFile[], input: GroupInput): Fil
     collectGroups(files, (file) => {
       const path = pathOf.get(file.folderId);
       // A subfolder may be named like the folder itself or like the group of the rest.
-      if (path === folder.path) return [{ name: ownName, sortKey: OWN_FOLDER_SORT_KEY, id: 'own' }];
+      if (path === folder.path) return [{ name: ownName, sortKey: ownName, id: 'own', rank: OWN_FOLDER_RANK }];
       if (path !== undefined && path.startsWith(prefix)) {
         const below = path.slice(prefix.length).split('/')[0];
         return [{ name: below, sortKey: below, id: `sub/${below}` }];
       }
-      return [{ name: OTHER_FILES_GROUP, sortKey: OTHER_FILES_SORT_KEY, id: 'other' }];
+      return [{ name: OTHER_FILES_GROUP, sortKey: OTHER_FILES_GROUP, id: 'other', rank: OTHER_FILES_RANK }];
     }),
   );
 }
