@@ -203,7 +203,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const readOnly = method === 'GET' || method === 'HEAD';
 
     if (pathname === BOOT_PATH) {
-      if (!readOnly) return answer(response, 405);
+      if (!readOnly) return answer(response, 405, { Connection: 'close' });
       return answer(response, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, method === 'HEAD' ? undefined : BOOT_PAGE);
     }
     if (!hasSessionCookie(request.headers.cookie, options.secret)) {
