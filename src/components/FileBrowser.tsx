@@ -112,8 +112,9 @@ export function FileBrowser({
   const drop = useBrowserDrop(areaRef, processDroppedFiles);
   const { handleMarqueeMouseDown, marqueeRect, isMarqueeBusy } = useMarqueeSelection(areaRef, { onDragSelection, onBackgroundClick });
 
+  // Built only when a drag needs it, not on every keystroke of a search.
   useEffect(() => {
-    setDragPathMap(buildDragPathMap(groupedFiles));
+    setDragPathMap(() => buildDragPathMap(groupedFiles));
   }, [groupedFiles]);
 
   // The guard reads the latest values when called, so the items that hold
