@@ -31,8 +31,9 @@ export interface Selection {
 }
 
 /** The display order: every group's files, group after group. */
-export function flattenGroups(groups: readonly FileGroup[]): MediaFile[] {
-  return groups.flatMap((group) => group.files);
+export function flattenGroups(groups: readonly FileGroup[]): readonly MediaFile[] {
+  // One group is the order itself: nothing to copy on each keystroke.
+  return groups.length === 1 ? groups[0].files : groups.flatMap((group) => group.files);
 }
 
 /**

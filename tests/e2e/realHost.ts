@@ -9,7 +9,8 @@ import { findAppRoot } from '../../host/platform/appRoot';
 import { RESERVED_PORTS } from '../../host/platform/hostPort';
 import { createDevelopmentPage } from '../../host/platform/devPage';
 import type { NativePicker, PickRequest } from '../../host/platform/nativePicker';
-import { startHost, type RunningHost } from '../../host/startup';
+import type { WorkerTransport } from '../../host/services/backup';
+import { startHost, type HostOptions, type RunningHost } from '../../host/startup';
 import { chromiumPath } from './browser';
 
 /** A loopback port free right now, none of the reserved ones. */
@@ -47,6 +48,11 @@ export interface TestHostOptions {
   userData?: string;
   /** Show the window on this X display instead of running headless. */
   display?: string;
+  /** The library file's file system (a slow or failing one). */
+  libraryFileSystem?: HostOptions['libraryFileSystem'];
+  /** Settings the host reads from its environment. */
+  env?: Record<string, string>;
+  backupTransport?: WorkerTransport;
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -71,11 +77,13 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     port: 0,
     headless: options.display === undefined,
     browserPath: chromiumPath(),
-    env: { PATH: process.env.PATH, BRAMLO_DEVTOOLS: '0' },
+    env: { PATH: process.env.PATH, BRAMLO_DEVTOOLS: '0', ...options.env },
     argv: ['node', 'main.js'],
     schemeRegistration: null,
     picker,
     shellRunner: async () => 0,
+    libraryFileSystem: options.libraryFileSystem,
+    backupTransport: options.backupTransport,
     processHooks: false,
     onExit: () => undefined,
   }).finally(() => {
