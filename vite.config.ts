@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pdfRendererData } from './scripts/pdfRendererData.ts';
 
 // Port 3001 is the development server's fixed address (the host points its
 // window at it in development mode).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pdfRendererData()],
   base: './',
   server: { host: '127.0.0.1', port: 3001, strictPort: true },
   // The FFmpeg worker breaks when the dev server pre-bundles it.

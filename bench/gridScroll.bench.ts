@@ -7,77 +7,11 @@
 // than a screenful, so every frame draws a page of new cards: the worst case
 // of a fast drag of the scroll bar. Target: 95th percentile frame time under
 // 16.7 ms.
-// The page is built for this run into a folder of its own, in production
-// mode as `npm start` builds it, so that other builds of dist/ meanwhile
-// (browser tests) never change what is measured.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { build } from 'vite';
-import { findAppRoot } from '../host/platform/appRoot';
-import { prepareStateForSave } from '../src/hooks/librarySaveCoordinator';
-import { toFileUrl } from '../src/utils/pathUtils';
-import { startTestHost, type TestHost } from '../tests/e2e/realHost';
 import { buildSyntheticLibrary } from './syntheticLibrary';
+import { FRAME_BUDGET_MS as TARGET_MS, openLibraryPage, percentile, until } from './realPage';
 
 const FILE_COUNT = 100_000;
 const SCROLL_FRAMES = Number(process.env.BENCH_FRAMES) || 1500;
-const TARGET_MS = 16.7;
-const THUMBNAILS = 16;
-// Paths on a drive that is not there: the missing-file scan answers
-// "unknown" for them and marks nothing while the benchmark runs.
-const DRIVE = '/mnt/bench-drive-absent';
-
-/** A 160x90 24-bit BMP in one colour. */
-function bmp(r: number, g: number, b: number): Buffer {
-  const width = 160;
-  const height = 90;
-  const row = Math.ceil((width * 3) / 4) * 4;
-  const data = Buffer.alloc(54 + row * height);
-  data.write('BM', 0);
-  data.writeUInt32LE(data.length, 2);
-  data.writeUInt32LE(54, 10);
-  data.writeUInt32LE(40, 14);
-  data.writeInt32LE(width, 18);
-  data.writeInt32LE(height, 22);
-  data.writeUInt16LE(1, 26);
-  data.writeUInt16LE(24, 28);
-  data.writeUInt32LE(row * height, 34);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) data.set([b, g, r], 54 + y * row + x * 3);
-  }
-  return data;
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** An application folder whose dist/ is a production build of the page; the rest links to the repository. */
-async function buildAppRoot(workDir: string): Promise<string> {
-  const repo = findAppRoot();
-  const root = path.join(workDir, 'app');
-  mkdirSync(root);
-  copyFileSync(path.join(repo, 'package.json'), path.join(root, 'package.json'));
-  for (const linked of ['host', 'src', 'public', 'node_modules']) symlinkSync(path.join(repo, linked), path.join(root, linked));
-  process.env.NODE_ENV = 'production';
-  await build({ root: repo, logLevel: 'warn', mode: 'production', build: { outDir: path.join(root, 'dist'), emptyOutDir: true } });
-  return root;
-}
-
-async function until(t: TestHost, expression: string, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      if (await t.evaluate<boolean>(expression)) return;
-    } catch {
-      // The page is between documents.
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 // Installed before any page script: notes when the windowed grid first has
 // cards and that frame has been drawn.
@@ -131,42 +65,9 @@ interface ScrollRun {
   size: [number, number];
 }
 
-/** The host runs in this process; its one line per refused local file would bury the result. */
-function countAssetFailures(): { count: () => number; restore: () => void } {
-  const original = console.error;
-  let failures = 0;
-  console.error = (...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].startsWith('Failed to serve asset')) failures++;
-    else original(...args);
-  };
-  return { count: () => failures, restore: () => void (console.error = original) };
-}
-
 async function main(): Promise<void> {
-  const work = mkdtempSync(path.join(tmpdir(), 'grid-bench-'));
-  const media = path.join(work, 'media');
-  const userData = path.join(work, 'user-data');
-  mkdirSync(media);
-  mkdirSync(userData);
-  const appRoot = await buildAppRoot(work);
-  const thumbnails = Array.from({ length: THUMBNAILS }, (_, i) => {
-    const file = path.join(media, `thumb-${i}.bmp`);
-    writeFileSync(file, bmp(40 + i * 12, 90, 200 - i * 8));
-    return toFileUrl(file);
-  });
-  const library = buildSyntheticLibrary(FILE_COUNT);
-  library.files = library.files.map((file, i) => {
-    const filePath = `${DRIVE}/${file.relativePath}`;
-    return { ...file, path: filePath, filePathKey: filePath, previewUrl: toFileUrl(filePath), thumbnailUrl: thumbnails[i % THUMBNAILS] };
-  });
-  writeFileSync(path.join(userData, 'library.json'), JSON.stringify(prepareStateForSave(library)));
-
-  const assetFailures = countAssetFailures();
-  const t = await startTestHost({ appRoot, userData });
+  const { t, assetFailures, close } = await openLibraryPage(buildSyntheticLibrary(FILE_COUNT), FIRST_GRID_WATCH);
   try {
-    await t.send('Page.addScriptToEvaluateOnNewDocument', { source: FIRST_GRID_WATCH });
-    await until(t, `document.readyState !== 'loading'`, 20_000);
-    await t.evaluate(`localStorage.setItem('bramlo_eula_accepted_version', '1.0'); location.reload()`);
     await until(t, `typeof window.__firstGridAt === 'number'`, 120_000);
     const firstGridMs = await t.evaluate<number>('window.__firstGridAt');
     console.log(`library: ${FILE_COUNT} files; first drawn grid ${firstGridMs.toFixed(0)} ms after the page started`);
@@ -187,11 +88,9 @@ async function main(): Promise<void> {
         `display-frame interval p95 ${percentile(run.intervals, 95).toFixed(2)} ms`,
     );
     console.log(`ratio of p95 frame time to the ${TARGET_MS} ms budget: ${(p95 / TARGET_MS).toFixed(2)} (${p95 < TARGET_MS ? 'within' : 'over'} target)`);
-    console.log(`${assetFailures.count()} reads of files on the absent drive were answered "not found" (the page's background work)`);
+    console.log(`${assetFailures()} reads of files on the absent drive were answered "not found" (the page's background work)`);
   } finally {
-    await t.host.quit();
-    assetFailures.restore();
-    rmSync(work, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -5,7 +5,7 @@ import type { AppState, MediaFile, MediaType } from '../src/types/media';
 import { createInitialState } from '../src/utils/appStateSchema';
 
 const SYLLABLES = '가나다라마바사아자차카타파하빗소리바람숲새물결도시밤노을'.split('');
-const WORDS = ['인터뷰', '브이로그', '드론', '야경', '여행', '효과음', '배경', '로고', '타이틀', '겨울', 'rain', 'city', 'whoosh'];
+const WORDS = ['인터뷰', '브이로그', '드론', '야경', '여행', '효과음', '배경', '로고', '타이틀', '겨울', 'rain', 'city', 'whoosh', 'drone'];
 const TYPES: readonly MediaType[] = ['video', 'audio', 'image', 'other'];
 const EXTENSIONS: Record<MediaType, string> = { video: 'mp4', audio: 'wav', image: 'png', other: 'mogrt' };
 

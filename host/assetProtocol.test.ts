@@ -202,6 +202,37 @@ describe('asset handler serving', () => {
   });
 });
 
+describe.each(['linux', 'darwin'] as const)('a folder swapped for a link while the file is opened (%s)', (platform) => {
+  // The swap happens inside the handler's open, after every check of the name:
+  // the widest window a racing process could hit.
+  const raceDir = path.join(base, `race-${platform}`);
+  const folder = path.join(raceDir, 'folder');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'id.jpg'), 'harmless');
+
+  it('serves nothing of the protected file it was carried to', async () => {
+    let swapped = false;
+    const swapping: AssetFileSystem = {
+      ...fs,
+      open: ((p: string, flags: number, cb: (error: NodeJS.ErrnoException | null, fd: number) => void) => {
+        if (!swapped) {
+          swapped = true;
+          fs.renameSync(folder, `${folder}.away`);
+          fs.symlinkSync(path.join(home, '.ssh'), folder);
+        }
+        fs.open(p, flags, cb);
+      }) as unknown as AssetFileSystem['open'],
+    };
+    const log = { warn: vi.fn(), error: vi.fn() };
+    const handle = createAssetHandler({ userDataDir: data, platform, fs: swapping, gate, log });
+    const response = await handle({ path: enc(path.join(folder, 'id.jpg')), method: 'GET', headers: {} });
+    expect(swapped).toBe(true);
+    expect([403, 404]).toContain(response.status);
+    expect(response.body).toBeNull();
+    if (platform === 'linux') expect(log.warn).toHaveBeenCalledWith('[Security] Blocked asset:// – protected location:', path.join(home, '.ssh', 'id.jpg'));
+  });
+});
+
 describe('parseByteRange', () => {
   it.each([
     [undefined, { kind: 'whole' }],

@@ -27,7 +27,7 @@ export interface AssetResponse {
 }
 
 /** The parts of Node's callback file system the handler uses; `read` is the only road to the bytes. */
-export type AssetFileSystem = Pick<typeof nodeFs, 'open' | 'read' | 'close' | 'fstat' | 'realpath'>;
+export type AssetFileSystem = Pick<typeof nodeFs, 'open' | 'read' | 'close' | 'fstat' | 'stat' | 'realpath' | 'readlink'>;
 
 export interface AssetGate {
   isSystemProtectedPath(p: unknown): boolean;
@@ -133,13 +133,53 @@ export function createAssetHandler(deps: AssetHandlerDeps): (request: AssetReque
     error: (message, error) => console.error(message, error),
   };
   // O_NONBLOCK keeps a FIFO from blocking the open; the fstat below refuses it.
-  const openFlags = nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0) | (nodeFs.constants.O_NOFOLLOW ?? 0);
+  const followFlags = nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0);
+  const openFlags = followFlags | (nodeFs.constants.O_NOFOLLOW ?? 0);
+  const useProcFd = (deps.platform ?? process.platform) === 'linux';
   let realDataDir: Promise<string> | null = null;
 
   const isExempt = async (p: string) => {
     if (gate.isInsideDir(p, deps.userDataDir)) return true;
     realDataDir ??= call<string>((cb) => fs.realpath(deps.userDataDir, cb)).catch(() => deps.userDataDir);
     return gate.isInsideDir(p, await realDataDir);
+  };
+
+  /**
+   * Opens the file a name leads to and answers the real path of what was
+   * opened. On Linux the kernel names the open file itself. Elsewhere the name
+   * is resolved, the real path opened without following a last link, and the
+   * open file must be the one a fresh resolution and status query of that
+   * path find.
+   */
+  const openJudged = async (name: string): Promise<{ fd: number; realPath: string }> => {
+    if (useProcFd) {
+      const fd = await call<number>((cb) => fs.open(name, followFlags, cb));
+      try {
+        const realPath = await call<string>((cb) => fs.readlink(`/proc/self/fd/${fd}`, cb));
+        // A pipe, a socket or a file deleted meanwhile has no path to judge.
+        if (!paths.isAbsolute(realPath) || realPath.endsWith(' (deleted)')) throw new Error('The opened file has no path');
+        return { fd, realPath };
+      } catch (error) {
+        fs.close(fd, () => {});
+        throw error;
+      }
+    }
+    const realPath = await call<string>((cb) => fs.realpath(name, cb));
+    const fd = await call<number>((cb) => fs.open(realPath, openFlags, cb));
+    try {
+      // A folder on the way that is a link now was swapped in: the path is resolved
+      // afresh first, then its file must be the open one.
+      const again = await call<string>((cb) => fs.realpath(realPath, cb));
+      const named = await call<nodeFs.Stats>((cb) => fs.stat(realPath, cb));
+      const held = await call<nodeFs.Stats>((cb) => fs.fstat(fd, cb));
+      if (again !== realPath || held.dev !== named.dev || held.ino !== named.ino) {
+        throw new Error('The file changed while it was opened');
+      }
+      return { fd, realPath };
+    } catch (error) {
+      fs.close(fd, () => {});
+      throw error;
+    }
   };
 
   const refuse = (message: string, detail: string) => {
@@ -181,28 +221,24 @@ export function createAssetHandler(deps: AssetHandlerDeps): (request: AssetReque
       return refuse('protected location', finalPath);
     }
 
-    // The same two tests on the path after links: a link can carry an allowed
-    // name, or a place in the data folder, to any file.
-    let realPath: string;
+    // 8. Open, then judge what was opened: a link or a folder swapped between
+    // a check of the name and the open must not carry the open elsewhere.
+    let opened: { fd: number; realPath: string };
     try {
-      realPath = await call<string>((cb) => fs.realpath(finalPath, cb));
+      opened = await openJudged(finalPath);
     } catch (error) {
       return notFound(error);
     }
-    if (realPath !== finalPath) {
-      if (!ALLOWED_ASSET_EXTENSIONS.has(extensionOf(realPath, paths))) return refuse('disallowed extension', realPath);
-      if (!(await isExempt(realPath)) && gate.isSystemProtectedPath(realPath)) return refuse('protected location', realPath);
-    }
-
-    // 8. Serve: regular files only, streamed, a range reads only its bytes.
-    let fd: number;
-    try {
-      fd = await call<number>((cb) => fs.open(realPath, openFlags, cb));
-    } catch (error) {
-      return notFound(error);
-    }
+    const { fd, realPath } = opened;
     let keepOpen = false;
     try {
+      // The same two tests on the opened file's real path: a link can carry an
+      // allowed name, or a place in the data folder, to any file.
+      if (realPath !== finalPath) {
+        if (!ALLOWED_ASSET_EXTENSIONS.has(extensionOf(realPath, paths))) return refuse('disallowed extension', realPath);
+        if (!(await isExempt(realPath)) && gate.isSystemProtectedPath(realPath)) return refuse('protected location', realPath);
+      }
+      // 9. Serve: regular files only, streamed, a range reads only its bytes.
       const stats = await call<nodeFs.Stats>((cb) => fs.fstat(fd, cb));
       if (!stats.isFile()) return notFound(new Error('Not a regular file'));
       const size = stats.size;

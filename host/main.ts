@@ -3,7 +3,7 @@
 import { readIsDev } from './startupSwitches';
 import { logError } from './logger';
 import { readHostPort } from './platform/hostPort';
-import { resolveUserDataDir } from './platform/userData';
+import { DataFolderNotWritableError, resolveUserDataDir } from './platform/userData';
 import { startHost } from './startup';
 
 if (readIsDev(process.env)) {
@@ -15,7 +15,8 @@ try {
   // Another instance holds the lock and has been handed this start's link.
   if (!host) process.exit(0);
 } catch (error) {
-  logError(error);
+  // A folder that cannot be written is said in one line; it holds no log to write a stack to.
+  if (!(error instanceof DataFolderNotWritableError)) logError(error);
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }

@@ -13,9 +13,12 @@ import { DEEP_LINK_SCHEME, deepLinkHandlerCommand, handleSecondInstance } from '
 import { createDragState } from './dragState';
 import { WORKER_SETTING, register as registerBackup } from './ipc/backupHandlers';
 import { register as registerCache } from './ipc/cacheHandlers';
+import { register as registerCollect } from './ipc/collectHandlers';
 import { register as registerDrag } from './ipc/dragHandlers';
 import { register as registerFs } from './ipc/fsHandlers';
+import { register as registerHandoff } from './ipc/handoffHandlers';
 import { register as registerLibrary } from './ipc/libraryHandlers';
+import type { LibraryFileStore, LibraryStoreFileSystem } from './services/libraryFileStore';
 import { createHostInterfaceRegistry, type HostInterfaceRegistry } from './ipc/registry';
 import { register as registerShell } from './ipc/shellHandlers';
 import { register as registerUpdater } from './ipc/updaterHandlers';
@@ -37,11 +40,11 @@ import { PREBUILT_BRIDGE, bridgeScriptSource } from './platform/bridgeScript';
 import { findBrowser, missingBrowserMessage } from './platform/browserPath';
 import { defaultApplicationsDir, registerSchemeHandler, type DesktopEntryDeps } from './platform/desktopEntry';
 import { startHostServer, type HostServer } from './platform/hostServer';
-import { findNativePicker, runCommand, type NativePicker } from './platform/nativePicker';
+import { findNativePicker, oneAtATime, runCommand, type NativePicker } from './platform/nativePicker';
 import { createPageFiles } from './platform/pageFiles';
 import { SESSION_COOKIE_NAME, createSessionSecret } from './platform/sessionAuth';
 import { instanceSocketPath, requestSingleInstanceLock, type SingleInstanceLock } from './platform/singleInstance';
-import { hostPaths, type HostPaths } from './platform/userData';
+import { asDataFolderError, hostPaths, prepareDataFolder, type HostPaths } from './platform/userData';
 import { BrowserWindowController } from './platform/windowController';
 import type { WorkerTransport } from './services/backup';
 import { createShellRunner, createSystemShell, type ShellRunner } from './services/systemShell';
@@ -69,6 +72,8 @@ export interface HostOptions {
   schemeRegistration?: Omit<DesktopEntryDeps, 'iconPath'> | null;
   picker?: NativePicker;
   shellRunner?: ShellRunner;
+  /** The library file's file system; the real one by default (tests). */
+  libraryFileSystem?: LibraryStoreFileSystem;
   /** How the backup worker is reached; tests pass an agent that trusts their own certificate. */
   backupTransport?: WorkerTransport;
   /** The uncaught-error logger and the quit signals, which act on the whole process. */
@@ -116,7 +121,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
   const onExit = options.onExit ?? ((code: number) => process.exit(code));
   const processHooks = options.processHooks ?? true;
 
-  // Before the ready step.
+  // Before the ready step. Nothing works without a writable data folder, so that comes first.
+  prepareDataFolder(userDataDir);
   const switches = readStartupSwitches(env, { isDev });
   if (processHooks) installUncaughtErrorLogger(process);
   const resolveAppIconPath = createAppIconResolver({
@@ -134,8 +140,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
       registerSchemeHandler(full, DEEP_LINK_SCHEME, deps).catch(logError);
     }
   }
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const outcome = await requestSingleInstanceLock(instanceSocketPath(userDataDir, process.platform, env), argv);
+  const outcome = await requestSingleInstanceLock(instanceSocketPath(userDataDir, process.platform, env), argv).catch((error: unknown) => {
+    throw asDataFolderError(error, userDataDir);
+  });
   if (!outcome.primary) return null;
   const lock: SingleInstanceLock = outcome.lock;
 
@@ -143,6 +150,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
   let server: HostServer | null = null;
   let crashTracker: CrashTracker | null = null;
   let watchService: FolderWatcherService | null = null;
+  let picker: NativePicker | null = null;
+  let library: LibraryFileStore | null = null;
   let devServer: { close(): Promise<void> } | null = null;
   let resolveEnded!: () => void;
   const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
@@ -153,9 +162,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     ending = true;
     crashTracker?.markGracefulShutdown();
     watchService?.stopAll();
+    // A dialog left open would outlive the window it was asked for.
+    picker?.close?.();
     lock.release();
     await devServer?.close().catch(logError);
     await server?.close().catch(logError);
+    // A save the host has taken in is written before it ends, whatever ended the window.
+    await library?.whenIdle();
     resolveEnded();
     return true;
   };
@@ -201,10 +214,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     crashTracker.init({ logPath: paths.logPath });
     registerCrashTracker(registry, { crashTracker });
 
-    // 6. Every module, in order. Stock, sign-in, handoff and collect are not
-    // part of this build yet: their operations answer their failure values.
-    registerFs(registry, { picker: options.picker ?? findNativePicker(env) });
-    registerLibrary(registry, { userDataPath: userDataDir });
+    // 6. Every module, in order. Stock and sign-in are not part of this build
+    // yet: their operations answer their failure values.
+    // One picker open at a time across every module that asks for one.
+    picker = oneAtATime(options.picker ?? findNativePicker(env));
+    registerFs(registry, { picker });
+    library = registerLibrary(registry, { userDataPath: userDataDir, fs: options.libraryFileSystem });
     registerShell(registry, { isDev, shell });
     registerDrag(registry, { resolveAppIconPath, dragState });
     registerCache(registry, { thumbnailDir: paths.thumbnailDir });
@@ -212,6 +227,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     registerUpdater(registry, { isDev, mainPage: () => server?.connections.mainPage() ?? null });
     registerBackup(registry, { workerBase: env[WORKER_SETTING] || undefined, userDataPath: userDataDir, transport: options.backupTransport });
     watchService = registerWatch(registry);
+    registerHandoff(registry, { appVersion: appVersion(root) });
+    registerCollect(registry, { picker, shell, appVersion: appVersion(root) });
 
     // 7. The local-file handler, served with the page by the host's server.
     const secret = createSessionSecret();

@@ -72,6 +72,26 @@ describe('thumbnail cache', () => {
     expect(result.error).toMatch(/ENOENT/);
   });
 
+  it('leaves nothing behind, and keeps the earlier picture, when a write is cut short by a full disk', async () => {
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    // The bytes that fit reach the disk before the write fails, as on a full disk.
+    const fullDisk = {
+      ...nodeCacheFileSystem,
+      writeFile: async (p: string, data: Uint8Array | string) => {
+        writeFileSync(p, typeof data === 'string' ? data.slice(0, 2) : data.subarray(0, 2));
+        throw full;
+      },
+    };
+    const good = setup();
+    await good('saveThumbnail', 'kept', JPEG_BASE64);
+    const call = setup(fullDisk);
+    expect(await call('saveThumbnail', 'k', JPEG_BASE64)).toEqual({ success: false, error: full.message });
+    expect(await call('getThumbnail', 'k')).toBeNull();
+    expect(await call('saveThumbnail', 'kept', JPEG_BASE64)).toMatchObject({ success: false });
+    expect(readdirSync(dir)).toEqual(['kept.jpg']);
+    expect(readFileSync(path.join(dir, 'kept.jpg')).toString('base64')).toBe(JPEG_BASE64);
+  });
+
   it('answers null for a key never saved and after a clear', async () => {
     const call = setup();
     expect(await call('getThumbnail', 'never')).toBeNull();

@@ -1,8 +1,9 @@
 // The thumbnail cache: one picture per library file under the page's cache
 // key. Everything here can be made again from the originals, so failures are
 // answered and logged, never thrown at the page.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, stat, unlink, writeFile, readFile } from 'node:fs/promises';
+import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CacheStats, ClearResult, SuccessResult } from '../../src/types/hostRecords';
@@ -16,6 +17,8 @@ export interface CacheFileSystem {
   stat(p: string): Promise<{ size: number; isFile(): boolean }>;
   unlink(p: string): Promise<void>;
   writeFile(p: string, data: Uint8Array | string): Promise<void>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
   readFile(p: string): Promise<Buffer>;
   existsSync(p: string): boolean;
 }
@@ -25,9 +28,29 @@ export const nodeCacheFileSystem: CacheFileSystem = {
   stat: (p) => stat(p),
   unlink: (p) => unlink(p),
   writeFile: (p, data) => writeFile(p, data),
+  rename: (from, to) => rename(from, to),
   readFile: (p) => readFile(p),
   existsSync: (p) => existsSync(p),
 };
+
+let writeCount = 0;
+
+/**
+ * Writes a cache entry under a name of its own, then renames it into place, so
+ * a write cut short (a full disk) never leaves a truncated entry that a lookup
+ * would answer. The temporary name ends in neither ".jpg" nor ".json". No
+ * flush: an entry lost in a crash is made again.
+ */
+export async function writeCacheEntry(fs: CacheFileSystem, target: string, data: Uint8Array | string): Promise<void> {
+  const temp = `${target}.${process.pid}-${++writeCount}-${randomBytes(4).toString('hex')}.part`;
+  try {
+    await fs.writeFile(temp, data);
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
 
 export interface CacheConsole {
   error(...parts: unknown[]): void;
@@ -60,7 +83,7 @@ export function register(registry: HostInterfaceRegistry, deps: CacheHandlersDep
       // An empty file would stand for the picture until the cache is cleared.
       if (bytes.length === 0) throw new Error('Thumbnail data is empty');
       const file = fileOf(safeKey);
-      await fs.writeFile(file, bytes);
+      await writeCacheEntry(fs, file, bytes);
       return { success: true, path: file };
     } catch (error) {
       log.error('Error saving thumbnail:', error);

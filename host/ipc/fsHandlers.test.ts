@@ -1,4 +1,5 @@
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,6 +13,7 @@ import {
   MEDIA_FILTERS,
   register,
   RELINK_FILTERS,
+  SCAN_POOL_SIZE,
   type FsHandlersDeps,
   scanMediaTree,
   type SyncScanFileSystem,
@@ -99,6 +101,30 @@ describe('media names', () => {
 });
 
 describe('readDirectory', () => {
+  it('runs at most the pool size of scans at once, however many the page asks for', async () => {
+    let running = 0;
+    let peak = 0;
+    const release: (() => void)[] = [];
+    const scan = async (folder: string): Promise<FileEntry[]> => {
+      running++;
+      peak = Math.max(peak, running);
+      await new Promise<void>((resolve) => release.push(resolve));
+      running--;
+      return [{ name: 'a.mp4', isDirectory: false, path: `${folder}/a.mp4`, size: 1, mtime: 1 }];
+    };
+    const { call } = setup({ scan, isSafeUserPath: () => true });
+    const answers = Promise.all(Array.from({ length: 1000 }, (_, i) => call('readDirectory', `/m/${i}`)));
+    await vi.waitFor(() => expect(release.length).toBe(SCAN_POOL_SIZE));
+    while (release.length > 0) {
+      release.shift()!();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const lists = (await answers) as FileEntry[][];
+    expect(lists).toHaveLength(1000);
+    expect(lists[999][0].path).toBe('/m/999/a.mp4');
+    expect(peak).toBe(SCAN_POOL_SIZE);
+  });
+
   it('lists media files only, below nested folders, never entering hidden or linked folders', async () => {
     const { call } = setup();
     const entries = (await call('readDirectory', at('import'))) as FileEntry[];
@@ -135,6 +161,9 @@ describe('readDirectory', () => {
 
   it.each([
     ['a protected system folder', '/usr/lib'],
+    ['a protected root itself', '/usr'],
+    ['a protected root with its separator', '/usr/'],
+    ['the whole disk', '/'],
     ['a link into a protected folder', '__link__'],
     ['a climb out into a protected folder', '__climb__'],
     ['a path that does not exist', '__missing__'],
@@ -171,14 +200,105 @@ describe('readDirectory', () => {
     expect(log.error).toHaveBeenCalledWith('Error reading directory:', denied);
   });
 
-  it.skipIf(process.getuid?.() === 0)('fails when a subfolder cannot be read', async () => {
-    write('locked/inner/a.mp4');
-    chmodSync(at('locked', 'inner'), 0o000);
+});
+
+// Root reads every folder whatever its mode, so under root the worker scan
+// runs in a child process as an unprivileged user.
+const runsAsRoot = process.getuid?.() === 0;
+const UNPRIVILEGED = 65534;
+
+interface ScanOutcome {
+  paths?: string[];
+  code?: string;
+  warnings: string[];
+}
+
+async function readDirectoryUnprivileged(folder: string): Promise<ScanOutcome> {
+  if (!runsAsRoot) {
+    const { call, log } = setup();
+    const warnings = () => log.warn.mock.calls.map((args) => String(args[0]));
     try {
-      await expect(setup().call('readDirectory', at('locked'))).rejects.toMatchObject({ code: 'EACCES' });
-    } finally {
-      chmodSync(at('locked', 'inner'), 0o755);
+      const entries = (await call('readDirectory', folder)) as FileEntry[];
+      return { paths: entries.map((e) => e.path), warnings: warnings() };
+    } catch (error) {
+      return { code: (error as NodeJS.ErrnoException).code, warnings: warnings() };
     }
+  }
+  const script = at('scan-child.mjs');
+  writeFileSync(
+    script,
+    `const { register } = await import(${JSON.stringify(new URL('./fsHandlers.ts', import.meta.url).href)});
+const { createHostInterfaceRegistry } = await import(${JSON.stringify(new URL('./registry.ts', import.meta.url).href)});
+const warnings = [];
+const registry = createHostInterfaceRegistry();
+const log = { log() {}, error() {}, warn: (line) => warnings.push(String(line)) };
+register(registry, { picker: { pick: async () => [] }, log });
+const sender = { id: 1, isMainPage: true, isAlive: () => true, push() {} };
+try {
+  const entries = await registry.dispatchRequest('readDirectory', [process.argv[2]], sender);
+  console.log(JSON.stringify({ paths: entries.map((e) => e.path), warnings }));
+} catch (error) {
+  console.log(JSON.stringify({ code: error.code, warnings }));
+}
+`,
+  );
+  const child = spawnSync(process.execPath, ['--import', 'tsx', script, folder], {
+    uid: UNPRIVILEGED,
+    gid: UNPRIVILEGED,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  if (child.status !== 0) throw new Error(`scan child failed: ${child.stderr}`);
+  return JSON.parse(child.stdout) as ScanOutcome;
+}
+
+describe('a scan below folders that cannot be read', () => {
+  beforeAll(() => {
+    // The unprivileged user must reach the test folder.
+    chmodSync(dir, 0o755);
+    write('mixed/good.mp4');
+    write('mixed/locked/inner.mp4');
+    write('mixed/later/take.mov');
+    symlinkSync(at('mixed', 'no-such-target.mp4'), at('mixed', 'broken.mp4'));
+    chmodSync(at('mixed', 'locked'), 0o000);
+    write('closed/a.mp4');
+    chmodSync(at('closed'), 0o000);
+  });
+  afterAll(() => {
+    chmodSync(at('mixed', 'locked'), 0o755);
+    chmodSync(at('closed'), 0o755);
+  });
+
+  it('imports the rest, skipping a broken link and naming the unreadable folder once', async () => {
+    const outcome = await readDirectoryUnprivileged(at('mixed'));
+    expect(outcome.code).toBeUndefined();
+    expect(outcome.paths?.sort()).toEqual([at('mixed', 'good.mp4'), at('mixed', 'later', 'take.mov')]);
+    expect(outcome.warnings).toEqual([`Skipped a folder that cannot be read (EACCES): ${at('mixed', 'locked')}`]);
+  });
+
+  it('fails with the listing error only when the picked folder itself cannot be listed', async () => {
+    const outcome = await readDirectoryUnprivileged(at('closed'));
+    expect(outcome).toMatchObject({ code: 'EACCES' });
+  });
+
+  it('leaves out a file removed between the listing and its status query, with the watcher\'s values for the rest', () => {
+    write('racing/stays.mp4');
+    write('racing/leaves.mp4');
+    const skipFolder = vi.fn();
+    const racingFs: SyncScanFileSystem = {
+      readdirSync: (folder) => {
+        const entries = readdirSync(folder, { withFileTypes: true });
+        rmSync(at('racing', 'leaves.mp4'), { force: true });
+        return entries;
+      },
+      statSync: (file) => statSync(file),
+    };
+    const entries = scanMediaTree(at('racing'), isMediaFileName, racingFs, path.join, skipFolder);
+    const stays = statSync(at('racing', 'stays.mp4'));
+    expect(entries).toEqual([
+      { name: 'stays.mp4', isDirectory: false, path: at('racing', 'stays.mp4'), size: stays.size, mtime: stays.mtimeMs },
+    ]);
+    expect(skipFolder).not.toHaveBeenCalled();
   });
 });
 
@@ -206,7 +326,8 @@ function fakeTree(
 }
 
 describe('scanMediaTree', () => {
-  const scan = (fs: SyncScanFileSystem) => scanMediaTree('/r', isMediaFileName, fs, path.posix.join);
+  const scan = (fs: SyncScanFileSystem, skipFolder = vi.fn()) =>
+    scanMediaTree('/r', isMediaFileName, fs, path.posix.join, skipFolder);
 
   it('keeps listing order with each subfolder in its place, querying media files only', () => {
     const fs = fakeTree({
@@ -220,17 +341,21 @@ describe('scanMediaTree', () => {
     expect(entries[0]).toEqual({ name: 'z.mp4', isDirectory: false, path: '/r/z.mp4', size: 8, mtime: 1.5 });
   });
 
-  it.each([
-    ['a subfolder cannot be read', { '/r': ['a.mp4', 'sub/'], '/r/sub': 'fail' }],
-    ['a file vanishes before its status query', { '/r': ['a.mp4', 'gone.mp4'] }],
-  ] as const)('fails as a whole when %s', (_label, tree) => {
-    const fs = fakeTree(tree, '/r/gone.mp4');
+  it('passes a subfolder that cannot be listed to skipFolder and scans on; a failing status query leaves the file out', () => {
+    const fs = fakeTree({ '/r': ['a.mp4', 'sub/', 'gone.mp4', 'next/'], '/r/sub': 'fail', '/r/next': ['b.mp4'] }, '/r/gone.mp4');
+    const skipFolder = vi.fn();
+    expect(scan(fs, skipFolder).map((e) => e.path)).toEqual(['/r/a.mp4', '/r/next/b.mp4']);
+    expect(skipFolder.mock.calls).toEqual([['/r/sub', fs.failWith]]);
+  });
+
+  it('fails as a whole when the folder itself cannot be listed', () => {
+    const fs = fakeTree({ '/r': 'fail' });
     expect(() => scan(fs)).toThrow(fs.failWith);
   });
 
   it('runs in a worker and answers the same entries as the rule itself', async () => {
     const nodeFs = { readdirSync: (f: string) => readdirSync(f, { withFileTypes: true }), statSync: (f: string) => statSync(f) };
-    const direct = scanMediaTree(at('import'), isMediaFileName, nodeFs, path.join);
+    const direct = scanMediaTree(at('import'), isMediaFileName, nodeFs, path.join, () => {});
     expect(await getFilesRecursively(at('import'))).toEqual(direct);
     expect(direct.length).toBeGreaterThan(0);
   });

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { FileEntry, PathHealth } from '../../src/types/hostRecords';
 import type { NativePicker, PickerFilter, PickRequest } from '../platform/nativePicker';
-import { isSafeUserPath, MEDIA_EXTENSIONS } from '../security';
+import { createTaskPool } from '../platform/taskPool';
+import { isSafeScanRoot, MEDIA_EXTENSIONS } from '../security';
 import { checkPathsHealth } from '../services/pathHealth';
 import type { HostInterfaceRegistry } from './registry';
 
@@ -15,6 +16,8 @@ export const ALL_MEDIA_EXTENSIONS: readonly string[] = Object.freeze([...MEDIA_E
 const MEDIA_EXTENSION_SET: ReadonlySet<string> = new Set(ALL_MEDIA_EXTENSIONS);
 
 export const MAX_CHECKED_PATHS = 100_000;
+/** Folder scans that run at once; more wait for a place (each is a thread with its own memory). */
+export const SCAN_POOL_SIZE = 2;
 
 const ALL_FILES: PickerFilter = { name: 'All Files', extensions: ['*'] };
 
@@ -64,14 +67,17 @@ export interface SyncScanFileSystem {
 /**
  * Every media file below a folder, one flat list: each folder's entries in
  * listing order, a subfolder's own list in its place. Hidden folders and
- * links to folders are never entered; a failing listing or status query
- * fails the whole scan. Self-contained, like `mediaNameTest`, for the worker.
+ * links to folders are never entered. Only the folder's own listing can fail
+ * the scan: a subfolder that cannot be listed goes to `skipFolder`, and a
+ * file whose status query fails (a broken link, a file removed since the
+ * listing) is left out. Self-contained, like `mediaNameTest`, for the worker.
  */
 export function scanMediaTree(
   folder: string,
   isMedia: (name: string) => boolean,
   fs: SyncScanFileSystem,
   join: (folder: string, name: string) => string,
+  skipFolder: (folder: string, error: unknown) => void,
 ): FileEntry[] {
   const found: FileEntry[] = [];
   const stack = [{ folder, entries: fs.readdirSync(folder), next: 0 }];
@@ -84,14 +90,30 @@ export function scanMediaTree(
     const entry = frame.entries[frame.next++];
     const full = join(frame.folder, entry.name);
     if (entry.isDirectory()) {
-      if (!entry.name.startsWith('.')) stack.push({ folder: full, entries: fs.readdirSync(full), next: 0 });
+      if (entry.name.startsWith('.')) continue;
+      let entries;
+      try {
+        entries = fs.readdirSync(full);
+      } catch (error) {
+        skipFolder(full, error);
+        continue;
+      }
+      stack.push({ folder: full, entries, next: 0 });
     } else if (isMedia(entry.name)) {
-      const status = fs.statSync(full);
+      let status;
+      try {
+        status = fs.statSync(full);
+      } catch {
+        continue;
+      }
       found.push({ name: entry.name, isDirectory: false, path: full, size: status.size, mtime: status.mtimeMs });
     }
   }
   return found;
 }
+
+/** Skipped folders named in one scan's answer; past it they are only counted. */
+export const MAX_NAMED_SKIPPED_FOLDERS = 1000;
 
 // The scan runs in a worker: synchronous listings and status queries there
 // cost a fraction of the event loop's asynchronous ones, and a slow drive
@@ -109,12 +131,19 @@ const sep = path.sep;
 // The folder is normalised once; below it, names (never "." or "..") are
 // appended as path.join would.
 const join = (folder, name) => (folder.endsWith(sep) ? folder + name : folder + sep + name);
+const skipped = [];
+let skippedCount = 0;
+const skipFolder = (folder, error) => {
+  skippedCount++;
+  if (skipped.length < ${MAX_NAMED_SKIPPED_FOLDERS}) skipped.push({ path: folder, code: error && error.code });
+};
 try {
   const entries = scanMediaTree(
     path.normalize(workerData.folder),
     (name) => mediaNameTest(name, extensions),
     { readdirSync: (f) => fs.readdirSync(f, { withFileTypes: true }), statSync: (f) => fs.statSync(f) },
     join,
+    skipFolder,
   );
   const numbers = new Float64Array(entries.length * 2);
   entries.forEach((entry, i) => {
@@ -122,7 +151,7 @@ try {
     numbers[2 * i + 1] = entry.mtime;
   });
   const paths = entries.map((entry) => entry.path).join('\\0');
-  parentPort.postMessage({ paths, numbers }, [numbers.buffer]);
+  parentPort.postMessage({ paths, numbers, skipped, skippedCount }, [numbers.buffer]);
 } catch (error) {
   const e = error instanceof Error ? error : new Error(String(error));
   parentPort.postMessage({ error: { name: e.name, message: e.message, code: e.code, errno: e.errno, syscall: e.syscall, path: e.path } });
@@ -138,7 +167,14 @@ interface ScanFailure {
   path?: string;
 }
 
-type ScanAnswer = { paths: string; numbers: Float64Array; error?: undefined } | { error: ScanFailure };
+interface SkippedFolder {
+  path: string;
+  code?: string;
+}
+
+type ScanAnswer =
+  | { paths: string; numbers: Float64Array; skipped: SkippedFolder[]; skippedCount: number; error?: undefined }
+  | { error: ScanFailure };
 
 /** The error the worker met, rebuilt with its code so callers can tell ENOTDIR from EACCES. */
 function rebuildError(failure: ScanFailure): Error {
@@ -162,8 +198,17 @@ function unpack(paths: string, numbers: Float64Array): FileEntry[] {
   return entries;
 }
 
-/** The recursive media scan of one folder, without any gate. */
-export function getFilesRecursively(folder: string): Promise<FileEntry[]> {
+/** One warning per skipped folder, and one for those past the named ones. */
+function logSkippedFolders(log: Pick<HostLogger, 'warn'>, skipped: readonly SkippedFolder[], count: number): void {
+  for (const folder of skipped) log.warn(`Skipped a folder that cannot be read (${folder.code ?? 'error'}): ${folder.path}`);
+  if (count > skipped.length) log.warn(`Skipped ${count - skipped.length} more folders that cannot be read`);
+}
+
+/**
+ * The recursive media scan of one folder, without any gate. Subfolders that
+ * cannot be read are left out, each with a warning in `log`.
+ */
+export function getFilesRecursively(folder: string, log: Pick<HostLogger, 'warn'> = console): Promise<FileEntry[]> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(SCAN_WORKER_SOURCE, {
       eval: true,
@@ -172,8 +217,12 @@ export function getFilesRecursively(folder: string): Promise<FileEntry[]> {
     let answered = false;
     worker.once('message', (answer: ScanAnswer) => {
       answered = true;
-      if (answer.error) reject(rebuildError(answer.error));
-      else resolve(unpack(answer.paths, answer.numbers));
+      if (answer.error) {
+        reject(rebuildError(answer.error));
+        return;
+      }
+      logSkippedFolders(log, answer.skipped, answer.skippedCount);
+      resolve(unpack(answer.paths, answer.numbers));
     });
     worker.once('error', (error) => {
       answered = true;
@@ -234,10 +283,12 @@ function relinkStart(value: unknown, fs: PresenceFileSystem): PickRequest['start
 export function register(registry: HostInterfaceRegistry, deps: FsHandlersDeps): void {
   const { picker } = deps;
   const fs = deps.fs ?? nodePresenceFileSystem;
-  const scan = deps.scan ?? getFilesRecursively;
-  const gate = deps.isSafeUserPath ?? isSafeUserPath;
-  const health = deps.checkPathsHealth ?? ((paths: unknown[]) => checkPathsHealth(paths));
   const log = deps.log ?? console;
+  const scanOne = deps.scan ?? ((folder: string) => getFilesRecursively(folder, log));
+  const pool = createTaskPool(SCAN_POOL_SIZE);
+  const scan = (folder: string) => pool.run(() => scanOne(folder));
+  const gate = deps.isSafeUserPath ?? isSafeScanRoot;
+  const health = deps.checkPathsHealth ?? ((paths: unknown[]) => checkPathsHealth(paths));
 
   const pickOne = async (request: PickRequest) => (await picker.pick(request))[0] ?? null;
 

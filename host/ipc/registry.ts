@@ -10,6 +10,7 @@ import {
   type HostMessageName,
   type HostOperationsOfKind,
 } from '../../src/types/hostContract';
+import { logError as hostLogError } from '../logger';
 
 /** A page connected to the host interface. */
 export interface PageSender {
@@ -43,7 +44,7 @@ export interface HostInterfaceRegistry {
   has(name: HostMessageName): boolean;
   /** Runs a request or failing request; unknown names reject. */
   dispatchRequest(name: string, args: readonly unknown[], sender: PageSender): Promise<unknown>;
-  /** Runs a notice; unknown names are ignored and reported false. */
+  /** Runs a notice; unknown names are ignored and reported false, a failing handler is logged. */
   dispatchNotice(name: string, args: readonly unknown[], sender: PageSender): boolean;
   /** Runs a synchronous call; the host answers every one, so a failure answers the fallback. */
   dispatchSync(name: string, args: readonly unknown[], sender: PageSender): unknown;
@@ -94,7 +95,51 @@ export const UNREGISTERED_ANSWERS: Partial<Record<AsyncOperationName, () => unkn
   stockDownloadCancel: () => true,
 };
 
-export function createHostInterfaceRegistry(): HostInterfaceRegistry {
+/** A failing operation is logged at most once in this time, so a page cannot flood the log. */
+export const HANDLER_ERROR_LOG_INTERVAL_MS = 1000;
+
+export interface RegistryOptions {
+  logError?: (error: unknown) => void;
+  now?: () => number;
+}
+
+/**
+ * What a handler's error may say in the log: messages of file-system and
+ * network errors name paths and addresses, and any other message may carry
+ * an argument of the call, so only the error's code or class is kept, with
+ * the stack frames that say where it happened.
+ */
+export function handlerFailure(operation: string, error: unknown): Error {
+  let kind: string;
+  let frames: string[] = [];
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    kind = typeof code === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(code) ? code : error.name || 'Error';
+    frames = (typeof error.stack === 'string' ? error.stack : '').split('\n').filter((line) => /^\s+at /.test(line));
+  } else {
+    kind = error === null ? 'null' : typeof error;
+  }
+  const failure = new Error(`Host operation ${operation} failed: ${kind}`);
+  failure.stack = [`Error: ${failure.message}`, ...frames].join('\n');
+  return failure;
+}
+
+export function createHostInterfaceRegistry(options: RegistryOptions = {}): HostInterfaceRegistry {
+  const logError = options.logError ?? hostLogError;
+  const now = options.now ?? Date.now;
+  const lastLogged = new Map<string, number>();
+  const report = (operation: string, error: unknown) => {
+    const at = now();
+    const last = lastLogged.get(operation);
+    if (last !== undefined && at - last < HANDLER_ERROR_LOG_INTERVAL_MS) return;
+    lastLogged.set(operation, at);
+    try {
+      logError(handlerFailure(operation, error));
+    } catch {
+      // Logging never turns a failed call into another failure.
+    }
+  };
+
   const requests = new Map<string, AnyHandler>();
   const notices = new Map<string, AnyHandler>();
   const syncs = new Map<string, AnyHandler>();
@@ -135,12 +180,21 @@ export function createHostInterfaceRegistry(): HostInterfaceRegistry {
         if (fallback) return fallback();
         throw new Error(`Host operation ${name} is not available`);
       }
-      return handler(args, sender);
+      try {
+        return await handler(args, sender);
+      } catch (error) {
+        report(name, error);
+        throw error;
+      }
     },
     dispatchNotice(name, args, sender) {
       const handler = notices.get(name);
       if (!handler) return false;
-      handler(args, sender);
+      try {
+        handler(args, sender);
+      } catch (error) {
+        report(name, error);
+      }
       return true;
     },
     dispatchSync(name, args, sender) {
@@ -149,7 +203,7 @@ export function createHostInterfaceRegistry(): HostInterfaceRegistry {
       try {
         return handler(args, sender);
       } catch (error) {
-        console.error(`[host] synchronous ${name} failed:`, error instanceof Error ? error.message : 'error');
+        report(name, error);
         return true;
       }
     },

@@ -41,6 +41,13 @@ describe('folder watcher on disk', () => {
     return of(root)[count - 1];
   };
 
+  it('watches no protected root and never the whole disk, in any form', () => {
+    const other = register(createHostInterfaceRegistry(), { log: { log() {}, warn() {}, error() {} } });
+    other.setWatchRoots(['/', '//', '/usr', '/usr/', '/proc', '/etc/..', root], sender);
+    expect(other.watchedRoots()).toEqual([root]);
+    other.stopAll();
+  });
+
   it('reports a file written in pieces once, after it settles; then its removal, a rename, and files under a linked root', { timeout: 60_000 }, async () => {
     registry.dispatchNotice('setWatchRoots', [[root, linkedRoot]], sender);
     await sleep(500);

@@ -9,7 +9,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry, WatchDelta } from '../../src/types/hostRecords';
 import { chokidarWatcherFactory, type FileStatus, type FolderWatch, type FolderWatcherFactory } from '../platform/folderWatcher';
-import { isSafeUserPath } from '../security';
+import { isSafeScanRoot } from '../security';
 import { isMediaFileName, type HostLogger } from './fsHandlers';
 import type { HostInterfaceRegistry, PageSender } from './registry';
 
@@ -86,7 +86,7 @@ export function createFolderWatcherService(deps: WatchHandlersDeps = {}): Folder
   const createWatcher = deps.createWatcher ?? chokidarWatcherFactory;
   const fs = deps.fs ?? nodeWatchFileSystem;
   const clock = deps.clock ?? systemClock;
-  const gate = deps.isSafeUserPath ?? isSafeUserPath;
+  const gate = deps.isSafeUserPath ?? isSafeScanRoot;
   const log = deps.log ?? console;
   const table = new Map<string, WatchRecord>();
 

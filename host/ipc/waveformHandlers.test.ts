@@ -61,6 +61,21 @@ describe('waveform cache', () => {
     expect(errors).toEqual(['Error saving waveform cache: Invalid waveform cache entry']);
   });
 
+  it('leaves no record behind when a write is cut short by a full disk', async () => {
+    const fullDisk = {
+      ...nodeCacheFileSystem,
+      writeFile: async (p: string, data: Uint8Array | string) => {
+        writeFileSync(p, String(data).slice(0, 9));
+        throw new Error('ENOSPC: no space left on device, write');
+      },
+    };
+    const call = setup(fullDisk);
+    await call('saveWaveformCache', '/a', 1, 2, [1, 2, 3]);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(await call('getWaveformCacheStats')).toEqual({ count: 0, sizeKB: 0 });
+    expect(errors[0]).toMatch(/ENOSPC/);
+  });
+
   it('logs a failed write and answers nothing', async () => {
     rmSync(dir, { recursive: true });
     const call = setup();

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { CacheStats, ClearResult } from '../../src/types/hostRecords';
-import { nodeCacheFileSystem, roundedKB, type CacheConsole, type CacheFileSystem } from './cacheHandlers';
+import { nodeCacheFileSystem, roundedKB, writeCacheEntry, type CacheConsole, type CacheFileSystem } from './cacheHandlers';
 import type { HostInterfaceRegistry } from './registry';
 
 export const WAVEFORM_CACHE_DIR = 'waveform-cache';
@@ -56,7 +56,7 @@ export function register(registry: HostInterfaceRegistry, deps: WaveformHandlers
     try {
       if (!isKey(filePath, size, mtime) || !isPeakList(peaks)) throw new TypeError('Invalid waveform cache entry');
       const record: WaveformCacheRecord = { size: size as number, mtime: mtime as number, peaks };
-      await fs.writeFile(path.join(dir, waveformRecordName(filePath as string, record.size, record.mtime)), JSON.stringify(record));
+      await writeCacheEntry(fs, path.join(dir, waveformRecordName(filePath as string, record.size, record.mtime)), JSON.stringify(record));
     } catch (error) {
       log.error('Error saving waveform cache:', error instanceof Error ? error.message : String(error));
     }

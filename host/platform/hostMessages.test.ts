@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { encodeAnswer, parsePageMessage, parseSyncCall } from './hostMessages';
 
+const chunked = (op: string, args: unknown[], bulk: unknown) => JSON.stringify({ t: 'req', id: 9, op, args, bulk });
+
 describe('parsePageMessage', () => {
   it.each([
     ['a request', { t: 'req', id: 7, op: 'loadLibrary', args: [] }, { kind: 'request', id: 7, op: 'loadLibrary', args: [] }],
     ['a failing request', { t: 'req', id: 1, op: 'readDirectory', args: ['/x'] }, { kind: 'request', id: 1, op: 'readDirectory', args: ['/x'] }],
     ['a notice', { t: 'notice', op: 'setWindowSize', args: [900, 700] }, { kind: 'notice', op: 'setWindowSize', args: [900, 700] }],
+    [
+      'a save whose document came ahead in chunks',
+      { t: 'req', id: 2, op: 'saveLibrary', args: [null], bulk: { arg: 0, bytes: 10, crc32: 4294967295 } },
+      { kind: 'request', id: 2, op: 'saveLibrary', args: [null], bulk: { arg: 0, bytes: 10, crc32: 4294967295 } },
+    ],
   ])('accepts %s', (_label, message, expected) => {
     expect(parsePageMessage(JSON.stringify(message))).toEqual({ ok: true, message: expected });
   });
@@ -26,6 +33,11 @@ describe('parsePageMessage', () => {
     ['arguments that are no list', JSON.stringify({ t: 'req', id: 8, op: 'loadLibrary', args: {} }), 8],
     ['a request sent as a notice', JSON.stringify({ t: 'notice', op: 'saveLibrary', args: [] }), undefined],
     ['a notice without arguments', JSON.stringify({ t: 'notice', op: 'quitApp' }), undefined],
+    ['chunks for an operation that takes none', chunked('loadLibrary', [null], { arg: 0, bytes: 1, crc32: 0 }), 9],
+    ['chunks for another argument', chunked('saveLibrary', [null, null], { arg: 1, bytes: 1, crc32: 0 }), 9],
+    ['chunks besides an argument given inline', chunked('saveLibrary', [{}], { arg: 0, bytes: 1, crc32: 0 }), 9],
+    ['a negative chunked length', chunked('saveLibrary', [null], { arg: 0, bytes: -1, crc32: 0 }), 9],
+    ['a checksum beyond 32 bits', chunked('saveLibrary', [null], { arg: 0, bytes: 1, crc32: 2 ** 32 }), 9],
   ])('refuses %s', (_label, text, answerableId) => {
     const verdict = parsePageMessage(text);
     expect(verdict.ok).toBe(false);

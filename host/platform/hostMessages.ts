@@ -2,10 +2,11 @@
 // else sees it: only known operations of the right kind, in the one message
 // shape. Nothing of a message's content is ever logged.
 import { HOST_OPERATIONS, type HostCallKind } from '../../src/types/hostContract';
-import type { HostToPageMessage } from './bridge/protocol';
+import { BULK_ARGUMENTS, type BulkUpload, type HostToPageMessage } from './bridge/protocol';
 
 export type PageMessage =
-  | { kind: 'request'; id: number; op: string; args: unknown[] }
+  /** `bulk` is set when one argument arrived ahead of the request in chunks. */
+  | { kind: 'request'; id: number; op: string; args: unknown[]; bulk?: BulkUpload }
   | { kind: 'notice'; op: string; args: unknown[] };
 
 export type MessageVerdict =
@@ -21,6 +22,17 @@ function kindOf(op: string): HostCallKind | undefined {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** The announcement of a chunked argument, or null when it is malformed or the operation takes none. */
+function readBulk(op: string, args: unknown[], bulk: unknown): BulkUpload | null {
+  if (!isRecord(bulk) || !Object.prototype.hasOwnProperty.call(BULK_ARGUMENTS, op)) return null;
+  const { arg, bytes, crc32 } = bulk;
+  if (arg !== BULK_ARGUMENTS[op] || args.length <= arg || args[arg] !== null) return null;
+  if (!isCount(bytes) || !isCount(crc32) || crc32 > 0xffffffff) return null;
+  return { arg, bytes, crc32 };
+}
 
 export function parsePageMessage(text: string): MessageVerdict {
   let value: unknown;
@@ -38,7 +50,10 @@ export function parsePageMessage(text: string): MessageVerdict {
     const kind = kindOf(op);
     if (kind !== 'request' && kind !== 'failingRequest') return { ok: false, reason: 'unknown request', id: usableId };
     if (!Array.isArray(args)) return { ok: false, reason: 'arguments are not a list', id: usableId };
-    return { ok: true, message: { kind: 'request', id: usableId, op, args } };
+    if (value.bulk === undefined) return { ok: true, message: { kind: 'request', id: usableId, op, args } };
+    const bulk = readBulk(op, args, value.bulk);
+    if (!bulk) return { ok: false, reason: 'malformed chunked argument', id: usableId };
+    return { ok: true, message: { kind: 'request', id: usableId, op, args, bulk } };
   }
   if (t === 'notice') {
     if (typeof op !== 'string' || kindOf(op) !== 'notice') return { ok: false, reason: 'unknown notice' };

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHostInterfaceRegistry } from '../ipc/registry';
 import { PORT_SETTING } from './hostPort';
-import { PortInUseError, startHostServer, type HostServer } from './hostServer';
+import { LOCAL_FILE_CONTENT_POLICY, PortInUseError, startHostServer, type HostServer } from './hostServer';
 import { SESSION_COOKIE_NAME } from './sessionAuth';
 
 const SECRET = 'test-secret-value-that-is-long-enough';
@@ -15,7 +15,7 @@ describe('host server', () => {
     for (const server of servers.splice(0)) await server.close();
   });
 
-  async function start(port = 0) {
+  async function start(port = 0, maxUntrustedConnections?: number) {
     const warn = vi.fn();
     const localFiles = vi.fn(async () => ({ status: 206, headers: { 'Content-Range': 'bytes 0-1/2' }, body: Readable.from([Buffer.from('ab')]) }));
     const server = await startHostServer({
@@ -27,6 +27,7 @@ describe('host server', () => {
       localFiles,
       bridgeScript: async () => '/* bridge */',
       warn,
+      maxUntrustedConnections,
     });
     servers.push(server);
     return { server, warn, localFiles };
@@ -66,11 +67,50 @@ describe('host server', () => {
     }
   });
 
-  it('hands the local-file route to the handler with the path as written, on its own policy', async () => {
+  it('hands the local-file route to the handler with the path as written, under the sandbox policy', async () => {
     const { server, localFiles } = await start();
     const reply = await call(server, '/__host/file/home/me/clip%20one.mp4?x=1');
-    expect(reply).toEqual({ status: 206, body: 'ab', policy: "default-src 'self'" });
+    expect(reply).toEqual({ status: 206, body: 'ab', policy: LOCAL_FILE_CONTENT_POLICY });
+    expect((await call(server, '/__host/nothing')).policy).toBe("default-src 'self'");
     expect(localFiles).toHaveBeenCalledWith(expect.objectContaining({ method: 'GET', path: '/home/me/clip%20one.mp4' }));
+  });
+
+  /** A raw connection that sends `text`; settles with what came back once the server closes it. */
+  const raw = (server: HostServer, text: string) => {
+    const socket = net.connect(server.port, '127.0.0.1', () => socket.write(text));
+    let received = '';
+    socket.on('data', (chunk) => (received += String(chunk)));
+    socket.on('error', () => undefined);
+    const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+    return { socket, closed };
+  };
+
+  it('closes a connection at once after a refusal, whatever the client wants', async () => {
+    const { server } = await start();
+    const host = `Host: 127.0.0.1:${server.port}`;
+    for (const request of [
+      `GET /__host/file/a.mp4 HTTP/1.1\r\n${host}\r\nConnection: keep-alive\r\n\r\n`,
+      `GET /x HTTP/1.1\r\nHost: evil.example\r\nConnection: keep-alive\r\n\r\n`,
+      `GET //x HTTP/1.1\r\n${host}\r\nCookie: ${SESSION_COOKIE_NAME}=${SECRET}\r\nConnection: keep-alive\r\n\r\n`,
+    ]) {
+      const reply = await raw(server, request).closed;
+      expect(reply).toMatch(/^HTTP\/1\.1 (403|400) /);
+      expect(reply.toLowerCase()).toContain('connection: close');
+    }
+  });
+
+  it('keeps at most the cap of connections without the cookie, and still answers the cookie holder', async () => {
+    const { server, warn } = await start(0, 4);
+    const partial = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`;
+    const flood = Array.from({ length: 12 }, () => raw(server, partial));
+    let closed = 0;
+    for (const c of flood) void c.closed.then(() => closed++);
+    // The oldest are closed by the server as newer ones arrive, so four stay.
+    await vi.waitFor(() => expect(closed).toBe(8));
+    expect((await call(server, '/__host/bridge.js')).status).toBe(200);
+    await vi.waitFor(() => expect(closed).toBe(9));
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[Security\] Blocked connections without a session cookie: over 4 open/));
+    for (const c of flood) c.socket.destroy();
   });
 
   it('logs a refusal by its route only, never the file path or the secret', async () => {

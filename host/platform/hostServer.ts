@@ -22,6 +22,7 @@ import {
   SOCKET_PATH,
   SYNC_PATH_PREFIX,
 } from './bridge/protocol';
+import { createConnectionGuard, MAX_UNTRUSTED_CONNECTIONS } from './connectionGuard';
 import { createHostConnections, type HostConnections } from './hostSocket';
 import { isSyncOperation, parseSyncCall } from './hostMessages';
 import { isReservedPort, portInUseMessage } from './hostPort';
@@ -49,6 +50,8 @@ export interface HostServerOptions {
   warn?: (message: string) => void;
   /** The window runs without web security (development default), so same-origin calls carry no Origin. */
   webSecurityOff?: boolean;
+  /** Open connections that have not shown the cookie, at most (tests). */
+  maxUntrustedConnections?: number;
 }
 
 export interface HostServer {
@@ -67,6 +70,19 @@ export class PortInUseError extends Error {
     super(portInUseMessage(port));
   }
 }
+
+/**
+ * The policy of every local-file answer in place of the page's: a served file
+ * (an SVG above all) is a sandboxed document of no origin that runs no script,
+ * should anything ever frame it or navigate to it.
+ */
+export const LOCAL_FILE_CONTENT_POLICY = "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:";
+
+/** A request must have sent its headers this soon after it began, or its connection is closed. */
+export const HEADERS_TIMEOUT_MS = 5_000;
+/** ... and the whole request (a synchronous call's body) this soon. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
 
 const BOOT_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>BRAMLO Library</title></head><body></body></html>';
@@ -122,7 +138,9 @@ function readBody(request: IncomingMessage, limit: number): Promise<string | nul
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const warn = options.warn ?? ((message: string) => console.warn(message));
   const connections = createHostConnections({ registry: options.registry, warn });
+  const guard = createConnectionGuard({ maxUntrusted: options.maxUntrustedConnections ?? MAX_UNTRUSTED_CONNECTIONS, warn });
   const commonHeaders = { 'Content-Security-Policy': options.contentPolicy, 'X-Content-Type-Options': 'nosniff' };
+  const localFileHeaders = { 'Content-Security-Policy': LOCAL_FILE_CONTENT_POLICY, 'X-Content-Type-Options': 'nosniff' };
   let ownHost = '';
   let pageOrigin = '';
 
@@ -142,14 +160,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     isPageOrigin(request.headers.origin, pageOrigin) ||
     (options.webSecurityOff === true && request.headers.origin === undefined && request.headers['sec-fetch-site'] === 'same-origin');
 
+  // A refused connection is closed at once: it may not linger holding a descriptor.
   const refuse = (response: ServerResponse, status: number, message: string) => {
     warn(`[Security] Blocked ${message}`);
-    answer(response, status);
+    answer(response, status, { Connection: 'close' });
   };
 
   const serveLocalFile = async (request: IncomingMessage, response: ServerResponse, method: 'GET' | 'HEAD', pathname: string) => {
     const result = await options.localFiles({ method, path: pathname.slice(LOCAL_FILE_ROUTE.length), headers: request.headers });
-    response.writeHead(result.status, { ...result.headers, ...commonHeaders });
+    response.writeHead(result.status, { ...result.headers, ...localFileHeaders });
     if (!result.body || method === 'HEAD') {
       result.body?.destroy();
       response.end();
@@ -179,7 +198,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (!isOwnHost(request.headers.host, ownHost)) return refuse(response, 403, `request with a foreign Host header: ${routeOf(request.url)}`);
     // The raw path, not a parsed one: a parser would let "//name/..." or dot segments change the route.
     const pathname = rawPath(request.url);
-    if (!pathname) return answer(response, 400);
+    if (!pathname) return answer(response, 400, { Connection: 'close' });
     const method = request.method ?? 'GET';
     const readOnly = method === 'GET' || method === 'HEAD';
 
@@ -190,6 +209,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (!hasSessionCookie(request.headers.cookie, options.secret)) {
       return refuse(response, 403, `request without a valid session cookie: ${method} ${routeOf(request.url)}`);
     }
+    guard.trust(request.socket);
     if (pathname.startsWith(SYNC_PATH_PREFIX)) return serveSyncCall(request, response, pathname.slice(SYNC_PATH_PREFIX.length));
     if (!readOnly) return answer(response, 405);
     if (pathname === BRIDGE_SCRIPT_PATH) {
@@ -225,16 +245,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (rawPath(raw) !== SOCKET_PATH) return refuseUpgrade(socket, 'unknown path');
     const key = new URLSearchParams(raw.slice(raw.indexOf('?') + 1)).get(PAGE_KEY_PARAM) ?? '';
     if (!PAGE_KEY_PATTERN.test(key) || connections.hasKey(key)) return refuseUpgrade(socket, 'missing or reused page key');
+    guard.trust(socket);
     connections.accept(request, socket, head, key);
   };
 
-  const server = createServer((request, response) => {
+  const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     handle(request, response).catch((error: unknown) => {
       console.error('[host] request failed:', error instanceof Error ? error.message : 'error');
       if (!response.headersSent) answer(response, 500);
       else response.destroy();
     });
-  });
+  };
+  const server = createServer(
+    { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS },
+    onRequest,
+  );
+  server.on('connection', (socket) => guard.admit(socket));
   server.on('upgrade', upgrade);
   server.on('clientError', (_error, socket) => socket.destroy());
 

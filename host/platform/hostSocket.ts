@@ -4,11 +4,21 @@
 // page sends or gets back is logged.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { crc32 } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostEventName, HostEventPayload } from '../../src/types/hostContract';
+import { JsonText } from '../ipc/jsonText';
 import type { HostInterfaceRegistry, PageSender } from '../ipc/registry';
-import { MAX_MESSAGE_BYTES, type HostToPageMessage } from './bridge/protocol';
-import { encodeAnswer, parsePageMessage } from './hostMessages';
+import { readChunkHeader, writeChunkHeader } from './bridge/bulkTransfer';
+import {
+  BULK_CHUNK_BYTES,
+  BULK_HEADER_BYTES,
+  MAX_BULK_BYTES,
+  MAX_MESSAGE_BYTES,
+  MESSAGE_TOO_LARGE,
+  type HostToPageMessage,
+} from './bridge/protocol';
+import { encodeAnswer, parsePageMessage, type PageMessage } from './hostMessages';
 
 export interface HostConnections {
   /** Takes over an authenticated upgrade; `pageKey` is the page's own connection key. */
@@ -27,32 +37,158 @@ export interface HostConnectionsOptions {
   registry: HostInterfaceRegistry;
   warn?: (message: string) => void;
   maxMessageBytes?: number;
+  /** Total cap of one chunked transfer. */
+  maxBulkBytes?: number;
+  /** Bytes of answers and events waiting to go out to one page, at most. */
+  maxUnsentBytes?: number;
 }
+
+/** The chunks of a request argument that arrived ahead of the request. */
+interface Upload {
+  id: number;
+  chunks: Buffer[];
+  bytes: number;
+  crc: number;
+  tooLarge: boolean;
+}
+
+/**
+ * What the host holds for a page that does not read: answers go out as the
+ * page's socket drains, and past this many bytes waiting the page is
+ * disconnected. Above the largest message, so one whole library always passes.
+ */
+export const MAX_UNSENT_BYTES = MAX_BULK_BYTES + 64 * 1024 * 1024;
 
 interface Connection {
   sender: PageSender;
   socket: WebSocket;
   key: string;
+  upload: Upload | null;
+  /** Bytes handed to the socket that have not been written out yet. */
+  unsent: number;
 }
+
+/** Chunks of one answer handed to the socket before waiting for the first of them to go out. */
+const CHUNKS_IN_FLIGHT = 8;
+const INCOMPLETE_TRANSFER = 'The host received incomplete data';
 
 export function createHostConnections(options: HostConnectionsOptions): HostConnections {
   const { registry } = options;
   const warn = options.warn ?? ((message: string) => console.warn(message));
+  const maxBulkBytes = options.maxBulkBytes ?? MAX_BULK_BYTES;
   const server = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? MAX_MESSAGE_BYTES });
   const byKey = new Map<string, Connection>();
   const mainListeners = new Set<(sender: PageSender) => void>();
   let nextId = 1;
   let mainId: number | null = null;
 
-  const send = (socket: WebSocket, text: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(text);
+  const maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+
+  const refuseUnread = (connection: Connection) => {
+    warn(`[Security] Blocked host answers to page ${connection.sender.id}: more than ${maxUnsent} bytes unread; disconnected`);
+    connection.socket.terminate();
+  };
+
+  const send = (connection: Connection, text: string) => {
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN) return;
+    const bytes = Buffer.byteLength(text);
+    if (connection.unsent + bytes > maxUnsent) return refuseUnread(connection);
+    connection.unsent += bytes;
+    socket.send(text, () => {
+      connection.unsent -= bytes;
+    });
+  };
+
+  /** Sends JSON text as chunks of at most BULK_CHUNK_BYTES, a few at a time as the socket takes them. */
+  const sendChunks = async (socket: WebSocket, id: number, text: JsonText) => {
+    const inFlight: Promise<unknown>[] = [];
+    for (const part of text.chunks) {
+      for (let start = 0; start < part.length; start += BULK_CHUNK_BYTES - BULK_HEADER_BYTES) {
+        if (socket.readyState !== socket.OPEN) return false;
+        const body = part.subarray(start, start + BULK_CHUNK_BYTES - BULK_HEADER_BYTES);
+        const frame = Buffer.allocUnsafe(BULK_HEADER_BYTES + body.length);
+        writeChunkHeader(frame, id);
+        body.copy(frame, BULK_HEADER_BYTES);
+        inFlight.push(new Promise((resolve) => socket.send(frame, { binary: true }, resolve)));
+        if (inFlight.length >= CHUNKS_IN_FLIGHT) await inFlight.shift();
+      }
+    }
+    await Promise.all(inFlight);
+    return true;
+  };
+
+  const answer = (connection: Connection, id: number, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => {
+    const { socket } = connection;
+    if (!outcome.ok) return send(connection, encodeAnswer(id, outcome));
+    let text: JsonText;
+    if (outcome.value instanceof JsonText) text = outcome.value;
+    else {
+      const encoded = encodeAnswer(id, outcome);
+      // A long answer (a restore's document, a large scan) goes in chunks as well: its value is the message's tail.
+      const head = `{"t":"res","id":${id},"ok":true,"value":`;
+      if (encoded.length <= BULK_CHUNK_BYTES || !encoded.startsWith(head)) return send(connection, encoded);
+      text = new JsonText([Buffer.from(encoded.slice(head.length, -1))]);
+    }
+    // A chunked answer counts as unread from the start: the page's reading is what lets it go.
+    const bytes = text.byteLength;
+    if (connection.unsent + bytes > maxUnsent) return refuseUnread(connection);
+    connection.unsent += bytes;
+    const done: HostToPageMessage = { t: 'res', id, ok: true, bulk: { bytes } };
+    sendChunks(socket, id, text)
+      .finally(() => (connection.unsent -= bytes))
+      .then(
+        (sent) => sent && send(connection, JSON.stringify(done)),
+        () => undefined,
+      );
+  };
+
+  /** One chunk of a request argument; an empty one drops what arrived of its transfer. */
+  const receiveChunk = (connection: Connection, chunk: Buffer) => {
+    const id = readChunkHeader(chunk);
+    if (id === null) {
+      warn(`[Security] Blocked host message from page ${connection.sender.id}: chunk without a header`);
+      return;
+    }
+    const body = chunk.subarray(BULK_HEADER_BYTES);
+    if (body.length === 0) {
+      if (connection.upload?.id === id) connection.upload = null;
+      return;
+    }
+    // One transfer at a time: a chunk of another one drops what arrived of the last.
+    if (connection.upload?.id !== id) connection.upload = { id, chunks: [], bytes: 0, crc: 0, tooLarge: false };
+    const upload = connection.upload;
+    upload.bytes += body.length;
+    if (upload.tooLarge) return;
+    if (upload.bytes > maxBulkBytes) {
+      upload.tooLarge = true;
+      upload.chunks = [];
+      return;
+    }
+    upload.crc = crc32(body, upload.crc);
+    upload.chunks.push(body);
+  };
+
+  /** The request's arguments with its chunked one in place, or the reason it cannot run. */
+  const claimUpload = (connection: Connection, message: Extract<PageMessage, { kind: 'request' }>): unknown[] | Error => {
+    const { bulk } = message;
+    if (!bulk) return message.args;
+    const upload = connection.upload?.id === message.id ? connection.upload : null;
+    if (upload) connection.upload = null;
+    if (bulk.bytes > maxBulkBytes || upload?.tooLarge) return new Error(MESSAGE_TOO_LARGE);
+    const bytes = upload?.bytes ?? 0;
+    const crc = upload?.crc ?? 0;
+    if (bytes !== bulk.bytes || crc !== bulk.crc32) return new Error(INCOMPLETE_TRANSFER);
+    const args = message.args.slice();
+    args[bulk.arg] = new JsonText(upload?.chunks ?? []);
+    return args;
   };
 
   const handleText = (connection: Connection, text: string) => {
     const verdict = parsePageMessage(text);
     if (!verdict.ok) {
       warn(`[Security] Blocked host message from page ${connection.sender.id}: ${verdict.reason}`);
-      if (verdict.id !== undefined) send(connection.socket, encodeAnswer(verdict.id, { ok: false, error: new Error('Unknown host operation') }));
+      if (verdict.id !== undefined) answer(connection, verdict.id, { ok: false, error: new Error('Unknown host operation') });
       return;
     }
     const { message } = verdict;
@@ -65,9 +201,11 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
       }
       return;
     }
-    registry.dispatchRequest(message.op, message.args, sender).then(
-      (value) => send(connection.socket, encodeAnswer(message.id, { ok: true, value })),
-      (error: unknown) => send(connection.socket, encodeAnswer(message.id, { ok: false, error })),
+    const args = claimUpload(connection, message);
+    if (args instanceof Error) return answer(connection, message.id, { ok: false, error: args });
+    registry.dispatchRequest(message.op, args, sender).then(
+      (value) => answer(connection, message.id, { ok: true, value }),
+      (error: unknown) => answer(connection, message.id, { ok: false, error }),
     );
   };
 
@@ -89,21 +227,19 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
           console.error(`[host] event ${event} could not be sent`);
           return;
         }
-        send(socket, text);
+        send(connection, text);
       },
     };
-    const connection: Connection = { sender, socket, key };
+    const connection: Connection = { sender, socket, key, upload: null, unsent: 0 };
     byKey.set(key, connection);
     mainId = id;
     socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        warn(`[Security] Blocked host message from page ${id}: binary frame`);
-        return;
-      }
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-      handleText(connection, bytes.toString('utf8'));
+      if (isBinary) receiveChunk(connection, bytes);
+      else handleText(connection, bytes.toString('utf8'));
     });
     socket.on('close', () => {
+      connection.upload = null;
       if (byKey.get(key) === connection) byKey.delete(key);
       if (mainId === id) mainId = null;
     });

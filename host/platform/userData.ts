@@ -1,4 +1,5 @@
 // The per-user data folder and the host's places in it.
+import { accessSync, constants as fsConstants, existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CRASH_DUMPS_DIR } from '../crashTracker';
@@ -41,4 +42,47 @@ export function hostPaths(userData: string): HostPaths {
     browserProfileDir: path.join(userData, 'browser-profile'),
     crashDumpsDir: path.join(userData, CRASH_DUMPS_DIR),
   };
+}
+
+/** The per-user data folder cannot be made or written: the host cannot keep the library there. */
+export class DataFolderNotWritableError extends Error {
+  override name = 'DataFolderNotWritableError';
+  constructor(
+    readonly folder: string,
+    readonly code: string,
+  ) {
+    super(`The data folder ${folder} cannot be written (${code}); make it writable or choose another with ${USER_DATA_SETTING}.`);
+  }
+}
+
+const NOT_WRITABLE_CODES = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOTDIR', 'EEXIST', 'ENOSPC', 'EDQUOT']);
+
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+/** `error` as the data folder's own failure when it says the folder cannot be written; otherwise unchanged. */
+export function asDataFolderError(error: unknown, folder: string): unknown {
+  const code = codeOf(error);
+  return code && NOT_WRITABLE_CODES.has(code) ? new DataFolderNotWritableError(folder, code) : error;
+}
+
+/**
+ * Makes the data folder and checks that it can be written. A folder that
+ * cannot be made is reported with the reason of its nearest existing parent
+ * (a recursive make on a read-only disk reports only ENOENT).
+ */
+export function prepareDataFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    accessSync(folder, fsConstants.W_OK);
+  } catch (error) {
+    let parent = folder;
+    while (!existsSync(parent) && path.dirname(parent) !== parent) parent = path.dirname(parent);
+    let code = codeOf(error) ?? 'error';
+    try {
+      accessSync(parent, fsConstants.W_OK);
+    } catch (parentError) {
+      code = codeOf(parentError) ?? code;
+    }
+    throw new DataFolderNotWritableError(folder, code);
+  }
 }

@@ -35,6 +35,8 @@ describe('browser command line', () => {
   ])('as root %s with flags %j turns the sandbox off: %s', (isRoot, flags, off) => {
     const args = browserArguments({ ...base, isRoot, browserFlags: flags });
     expect(args.filter((a) => a === '--no-sandbox')).toHaveLength(off ? 1 : 0);
+    // Each of these flags brings the browser's warning bar unless it runs as a test browser.
+    expect(args).toContain('--test-type');
   });
 
   it('adds the switches, the crash-dump folder and headless mode once each', () => {

@@ -115,6 +115,9 @@ export function browserArguments(options: BrowserWindowOptions): string[] {
     '--password-store=basic',
     `--window-size=${size.width},${size.height}`,
     '--class=bramlo-library',
+    // Without it the browser draws a warning bar over the page for the
+    // sandbox switches below (and for any other flag it does not list).
+    '--test-type',
   ];
   if (options.crashDumpsDir) args.push(`--crash-dumps-dir=${options.crashDumpsDir}`);
   if (options.headless) args.push('--headless', '--disable-gpu');

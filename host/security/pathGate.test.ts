@@ -76,6 +76,10 @@ describe('Windows rules', () => {
 
   it.each([
     ['C:\\Windows', true],
+    ['C:\\Windows\\', true],
+    ['C:\\Program Files', true],
+    ['C:\\Program Files\\', true],
+    ['C:\\', false],
     ['C:\\Windows\\System32\\config\\SAM', true],
     ['c:/windows/system32/drivers/etc/hosts', true],
     ['\\\\?\\C:\\Windows\\System32\\config\\SAM', true],
@@ -132,6 +136,20 @@ describe('Windows rules', () => {
     expect(gate.isInsideDir('C:\\Media\\A\\..\\B\\c.mp4', 'C:\\Media\\A')).toBe(false);
   });
 
+  it('refuses the system drive root as a scan or watch root, in every form, and keeps other drive roots', () => {
+    const everything = createPathGate({ ...system, exists: () => true });
+    for (const root of ['C:\\', 'C:', 'c:/', 'C:\\\\', '\\\\?\\C:\\', '\\\\.\\c:\\']) {
+      expect(everything.isSafeScanRoot(root), root).toBe(false);
+    }
+    for (const root of ['D:\\', 'E:/', 'C:\\Users\\Kim\\Videos', '\\\\server\\share\\']) {
+      expect(everything.isSafeScanRoot(root), root).toBe(true);
+    }
+    expect(everything.isSafeScanRoot('C:\\Windows')).toBe(false);
+    const dDrive = createPathGate({ ...system, exists: () => true, env: { SystemDrive: 'D:' } });
+    expect(dDrive.isSafeScanRoot('D:\\')).toBe(false);
+    expect(dDrive.isSafeScanRoot('C:\\')).toBe(true);
+  });
+
   it('accepts an existing user file and refuses missing, relative and protected ones', () => {
     expect(gate.isSafeUserPath('C:\\Users\\Kim\\Videos\\clip.mp4')).toBe(true);
     expect(gate.isSafeUserPath('c:/users/kim/videos/clip.mp4')).toBe(true);
@@ -166,9 +184,21 @@ describe('macOS rules', () => {
     ['/var/folders/zz/abc/T/not-yet/made', false],
     ['/private/var/folders/other/cache', false],
     ['/usr/lib', true],
-    ['/usr', false],
+    ['/usr', true],
+    ['/usr/', true],
+    ['/usrlocal/a.mov', false],
+    ['/bin', true],
     ['/bin/sh', true],
+    ['/sbin', true],
+    ['/System', true],
+    ['/System/', true],
     ['/System/Library/Kernels', true],
+    ['/private/etc', true],
+    ['/etc', true],
+    ['/var', true],
+    ['/private/var', true],
+    ['/private', false],
+    ['/', false],
     [`${home}/../../usr/lib`, true],
     [`${home}/.ssh/id_rsa`, true],
     [`${home}/.gnupg/pubring.kbx`, true],
@@ -257,10 +287,26 @@ describe('Linux rules on the real file system', () => {
     ['/dev/sda', true],
     ['/devices/clip.mp4', false],
     ['/usr/lib', true],
-    ['/usr', false],
+    ['/usr', true],
+    ['/usr/', true],
+    ['/usr//', true],
+    ['/bin', true],
+    ['/bin/', true],
+    ['/sbin', true],
     ['/sbin/init', true],
+    ['/proc/', true],
+    ['/sys', true],
+    ['/dev/', true],
+    ['/', false],
   ])('%s protected: %s', (p, expected) => {
     expect(gate.isSystemProtectedPath(p)).toBe(expected);
+  });
+
+  it('refuses / and the protected roots as a scan or watch root, keeps ordinary folders', () => {
+    for (const root of ['/', '//', '/.', '/usr', '/usr/', '/proc', '/tmp/../']) expect(gate.isSafeScanRoot(root), root).toBe(false);
+    expect(gate.isSafeScanRoot(path.join(home, 'Videos'))).toBe(true);
+    expect(gate.isSafeScanRoot(`${path.join(home, 'Videos')}/`)).toBe(true);
+    expect(gate.isSafeScanRoot(root)).toBe(true);
   });
 
   it('follows links into protected folders, including from the temporary folder (M1)', () => {

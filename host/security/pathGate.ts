@@ -23,6 +23,8 @@ export interface PathGateSystem {
 export interface PathGate {
   isSystemProtectedPath(p: unknown): boolean;
   isSafeUserPath(p: unknown): boolean;
+  /** A folder the host may scan or watch as a whole: a safe user path that is not the system's whole disk. */
+  isSafeScanRoot(p: unknown): boolean;
   isInsideDir(child: unknown, parent: unknown): boolean;
   resolveRealPath(p: string): string;
   winBlockedRoots(): string[];
@@ -130,9 +132,14 @@ export function createPathGate(system: PathGateSystem): PathGate {
     return false;
   }
 
+  /** A lower-case Windows path in its plain form: backslashes, no device-namespace prefix. */
+  function plainWindows(lower: string): string {
+    const text = lower.replace(/\//g, '\\');
+    return text.replace(/^\\\\[?.]\\unc\\/, '\\\\').replace(/^\\\\[?.]\\/, '');
+  }
+
   function judgeWindows(lower: string): boolean {
-    let text = lower.replace(/\//g, '\\');
-    text = text.replace(/^\\\\[?.]\\unc\\/, '\\\\').replace(/^\\\\[?.]\\/, '');
+    const text = plainWindows(lower);
     for (const root of winBlockedRoots()) {
       if (text === root || text.startsWith(`${root}\\`)) return true;
     }
@@ -144,7 +151,8 @@ export function createPathGate(system: PathGateSystem): PathGate {
     const text = lower.replace(/\\/g, '/');
     if (tempFolders.some((tmp) => text === tmp || text.startsWith(tmp.endsWith('/') ? tmp : `${tmp}/`))) return false;
     if (text.startsWith(POSIX_EXEMPT_PREFIX)) return false;
-    if (POSIX_SYSTEM_PREFIXES.some((prefix) => text.startsWith(prefix))) return true;
+    // A protected area is the folder itself as well as everything beneath it.
+    if (POSIX_SYSTEM_PREFIXES.some((prefix) => text.startsWith(prefix) || text === prefix.slice(0, -1))) return true;
     if (system.platform === 'linux' && LINUX_PROTECTED_ROOTS.some((root) => text === root || text.startsWith(`${root}/`))) {
       return true;
     }
@@ -173,6 +181,18 @@ export function createPathGate(system: PathGateSystem): PathGate {
     }
   }
 
+  /** "/" on POSIX, the system drive's root on Windows, in any of their forms. */
+  function isSystemDiskRoot(p: string): boolean {
+    const forms = [absolute(p), resolveRealPath(p)];
+    if (!isWindows) return forms.some((form) => form === '/');
+    const drive = (system.env.SystemDrive || 'C:').toLowerCase().replace(/[\\/]+$/, '');
+    return forms.some((form) => plainWindows(form.toLowerCase()).replace(/\\+$/, '') === drive);
+  }
+
+  function isSafeScanRoot(p: unknown): boolean {
+    return isSafeUserPath(p) && !isSystemDiskRoot(p as string);
+  }
+
   function isInsideDir(child: unknown, parent: unknown): boolean {
     if (!isPathText(child) || !isPathText(parent)) return false;
     let from = absolute(parent);
@@ -188,6 +208,7 @@ export function createPathGate(system: PathGateSystem): PathGate {
   return {
     isSystemProtectedPath,
     isSafeUserPath,
+    isSafeScanRoot,
     isInsideDir,
     resolveRealPath,
     winBlockedRoots,
@@ -211,6 +232,7 @@ const hostGate = createPathGate(hostPathGateSystem);
 
 export const isSystemProtectedPath = hostGate.isSystemProtectedPath;
 export const isSafeUserPath = hostGate.isSafeUserPath;
+export const isSafeScanRoot = hostGate.isSafeScanRoot;
 export const isInsideDir = hostGate.isInsideDir;
 export const resolveRealPath = hostGate.resolveRealPath;
 export const winBlockedRoots = hostGate.winBlockedRoots;

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JsonText } from '../ipc/jsonText';
 import { createHostInterfaceRegistry, type PageSender } from '../ipc/registry';
 import { register } from '../ipc/libraryHandlers';
 import {
@@ -76,6 +77,9 @@ const read = (name: string) => readFileSync(file(name), 'utf8');
 const tempLeft = () => readdirSync(dir).filter((n) => n.endsWith('.tmp'));
 const storeWith = (extra: Partial<LibraryFileStoreDeps> = {}) =>
   createLibraryFileStore({ userDataPath: dir, console: quietConsole, platform: 'linux', ...extra });
+
+/** A load answer with its JSON text read, as the page reads it. */
+const decoded = (answer: unknown) => (answer instanceof JsonText ? JSON.parse(Buffer.concat(answer.chunks).toString('utf8')) : answer);
 
 const docA = { schemaVersion: 1, files: [{ id: 'a', name: '첫 파일.mp4' }] };
 const docB = { schemaVersion: 1, files: [{ id: 'b' }, { id: 'c' }] };
@@ -168,6 +172,32 @@ describe('save', () => {
     expect(steps).toEqual([]);
   });
 
+  it('writes text that arrived as JSON exactly as it came, in its chunks, without decoding it', async () => {
+    const text = '{ "schemaVersion":1,\n "files":[{"id":"가"}] }';
+    const bytes = Buffer.from(text);
+    const parse = vi.spyOn(JSON, 'parse');
+    const { fs, steps } = faultyFs(() => null);
+    const payload = new JsonText([bytes.subarray(0, 7), bytes.subarray(7, 30), bytes.subarray(30)]);
+    expect(await storeWith({ fs }).save(payload)).toEqual({ success: true });
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+    expect(read('library.json')).toBe(text);
+    expect(steps.filter((step) => step.startsWith('write'))).toHaveLength(3);
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['only blanks', ' \n\t'],
+    ['null', ' null'],
+    ['a text', '"{}"'],
+    ['a number', '\r\n7'],
+    ['a byte-order mark before the object', '\ufeff{}'],
+  ])('refuses JSON text of %s as payload and touches nothing', async (_label, text) => {
+    const { fs, steps } = faultyFs(() => null);
+    expect(await storeWith({ fs }).save(new JsonText([Buffer.from(text)]))).toEqual({ success: false, error: 'invalid payload' });
+    expect(steps).toEqual([]);
+  });
+
   it('answers a serialisation failure before any file is touched', async () => {
     const circular: Record<string, unknown> = {};
     circular.self = circular;
@@ -221,6 +251,27 @@ describe('save', () => {
     expect(events).toEqual(['start 1', 'end 1', 'start 2', 'start 3', 'end 3', 'start 4', 'end 4']);
     expect(JSON.parse(read('library.json'))).toEqual({ n: 4 });
     expect(tempLeft()).toEqual([]);
+  });
+});
+
+describe('whenIdle', () => {
+  it('settles only once every accepted save, one queued meanwhile included, is on disk', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { fs } = faultyFs(() => null);
+    const slow: LibraryStoreFileSystem = { ...fs, rename: async (from, to) => (await held, fs.rename(from, to)) };
+    const store = storeWith({ fs: slow });
+    const first = store.save(docA);
+    let idle = false;
+    const idling = store.whenIdle().then(() => (idle = true));
+    const second = store.save(docB);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(idle).toBe(false);
+    release();
+    await idling;
+    expect(await first).toEqual({ success: true });
+    expect(await second).toEqual({ success: true });
+    expect(read('library.json')).toBe(JSON.stringify(docB));
   });
 });
 
@@ -296,28 +347,43 @@ describe('load', () => {
     writeFileSync(file('backup.json'), JSON.stringify(docA));
     const { fs, steps } = faultyFs(() => null);
     expect(await storeWith({ fs }).load()).toBeNull();
-    expect(steps).toEqual(['readFile library.json']);
+    expect(steps).toEqual(['readFile library.json', 'readFile library.set-aside.json']);
   });
 
   it('answers a valid library file and touches nothing', async () => {
     writeFileSync(file('library.json'), JSON.stringify(docA));
     const { fs, steps } = faultyFs(() => null);
-    expect(await storeWith({ fs }).load()).toEqual(docA);
+    expect(decoded(await storeWith({ fs }).load())).toEqual(docA);
     expect(steps).toEqual(['readFile library.json']);
+  });
+
+  it('answers the file\'s own bytes, checked without decoding them, and the slot\'s likewise', async () => {
+    const text = '{"schemaVersion":1, "files":[{"id":"가"}]}\n';
+    writeFileSync(file('library.json'), text);
+    writeFileSync(file('backup.json'), JSON.stringify(docA));
+    const parse = vi.spyOn(JSON, 'parse');
+    const store = storeWith();
+    const answer = await store.load();
+    const slot = await store.loadBackupSlot();
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+    expect(answer).toBeInstanceOf(JsonText);
+    expect(Buffer.concat((answer as JsonText).chunks).toString()).toBe(text);
+    expect(decoded(slot)).toEqual(docA);
   });
 
   it('sets a damaged file aside, answers the slot and restores the library file from it (M4)', async () => {
     writeFileSync(file('library.json'), '{"files":[ damaged');
     writeFileSync(file('backup.json'), JSON.stringify(docA));
     const store = storeWith({ now: () => 1_700_000_000_000 });
-    expect(await store.load()).toEqual(docA);
+    expect(decoded(await store.load())).toEqual(docA);
     expect(quarantined()).toEqual(['library.json.corrupt-1700000000000']);
     expect(read('library.json.corrupt-1700000000000')).toBe('{"files":[ damaged');
     expect(read('library.json')).toBe(JSON.stringify(docA));
     expect(tempLeft()).toEqual([]);
     expect(consoleLines).toContain('error [db] library.json corrupt — quarantining and looking for a fallback');
     // The restored file is an ordinary library file for the next start.
-    expect(await storeWith().load()).toEqual(docA);
+    expect(decoded(await storeWith().load())).toEqual(docA);
   });
 
   it.each([
@@ -330,6 +396,47 @@ describe('load', () => {
     expect(answer).toEqual({ __libraryCorrupt: true, quarantinedPath: file('library.json.corrupt-42') });
     expect(existsSync(file('library.json'))).toBe(false);
     expect(consoleLines).toContain('error [db] backup.json also unusable — refusing to start empty');
+  });
+
+  it('answers the marker again at every start after a failed load, until a save succeeds', async () => {
+    writeFileSync(file('library.json'), 'damaged');
+    const kept = file('library.json.corrupt-42');
+    expect(await storeWith({ now: () => 42 }).load()).toEqual({ __libraryCorrupt: true, quarantinedPath: kept });
+    // The next starts: no library file, but no first run either.
+    expect(await storeWith().load()).toEqual({ __libraryCorrupt: true, quarantinedPath: kept });
+    expect(await storeWith().load()).toEqual({ __libraryCorrupt: true, quarantinedPath: kept });
+    const store = storeWith();
+    const failing = storeWith({ fs: faultyFs((step) => (step === 'rename' ? errno('ENOSPC') : null)).fs });
+    expect(await failing.save(docA)).toMatchObject({ success: false });
+    expect(await storeWith().load()).toEqual({ __libraryCorrupt: true, quarantinedPath: kept });
+    expect(await store.save(docA)).toEqual({ success: true });
+    expect(decoded(await storeWith().load())).toEqual(docA);
+    expect(read('library.json.corrupt-42')).toBe('damaged');
+  });
+
+  it('reads as a first run again once the set-aside copy has been moved away', async () => {
+    writeFileSync(file('library.json'), 'damaged');
+    await storeWith({ now: () => 7 }).load();
+    rmSync(file('library.json.corrupt-7'));
+    expect(await storeWith().load()).toBeNull();
+    expect(existsSync(file('library.set-aside.json'))).toBe(false);
+  });
+
+  it.each([
+    ['null', 'null'],
+    ['a number', '42'],
+    ['a text', '"library"'],
+  ])('takes a library file holding %s as damaged and answers the slot', async (_label, content) => {
+    writeFileSync(file('library.json'), content);
+    writeFileSync(file('backup.json'), JSON.stringify(docA));
+    expect(decoded(await storeWith({ now: () => 11 }).load())).toEqual(docA);
+    expect(read('library.json.corrupt-11')).toBe(content);
+  });
+
+  it('reads a library file that starts with a byte-order mark as it is', async () => {
+    writeFileSync(file('library.json'), `\uFEFF${JSON.stringify(docA)}`);
+    expect(decoded(await storeWith().load())).toEqual(docA);
+    expect(quarantined()).toEqual([]);
   });
 
   it('keeps both copies of two damaged loads in the same millisecond', async () => {
@@ -347,7 +454,7 @@ describe('load', () => {
     writeFileSync(file('library.json'), 'damaged');
     writeFileSync(file('backup.json'), JSON.stringify(docA));
     const { fs } = faultyFs((s, p) => (s === 'rename' && p.includes('.corrupt-') ? errno('EBUSY') : null));
-    expect(await storeWith({ fs, now: () => 9 }).load()).toEqual(docA);
+    expect(decoded(await storeWith({ fs, now: () => 9 }).load())).toEqual(docA);
     expect(read('library.json.corrupt-9')).toBe('damaged');
   });
 
@@ -379,8 +486,8 @@ describe('host interface', () => {
     expect(await registry.dispatchRequest('saveLibrary', [], sender)).toEqual({ success: false, error: 'invalid payload' });
     expect(await registry.dispatchRequest('saveLibrary', [docA], sender)).toEqual({ success: true });
     expect(await registry.dispatchRequest('saveLibrary', [docB], sender)).toEqual({ success: true });
-    expect(await registry.dispatchRequest('loadBackupSlot', [7], sender)).toEqual(docA);
-    expect(await registry.dispatchRequest('loadLibrary', [], sender)).toEqual(docB);
+    expect(decoded(await registry.dispatchRequest('loadBackupSlot', [7], sender))).toEqual(docA);
+    expect(decoded(await registry.dispatchRequest('loadLibrary', [], sender))).toEqual(docB);
     writeFileSync(file('backup.json'), 'damaged');
     expect(await registry.dispatchRequest('loadBackupSlot', [0], sender)).toBeNull();
   });

@@ -6,10 +6,14 @@ import { constants as fsConstants } from 'node:fs';
 import { copyFile, lstat, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { CorruptLibraryMarker, SaveResult } from '../../src/types/hostRecords';
+import { JsonText } from '../ipc/jsonText';
+import { isJsonText } from './jsonSyntax';
 
 export const LIBRARY_FILE = 'library.json';
 export const BACKUP_FILE = 'backup.json';
 export const BACKUP_MIN_AGE_MS = 86_400_000;
+/** Names the copy a failed load set aside, until a save succeeds: a later start must not read as a first run. */
+export const SET_ASIDE_NOTE_FILE = 'library.set-aside.json';
 const TEMP_SUFFIX = '.tmp';
 const MAX_QUARANTINE_NUMBER = 99;
 
@@ -101,9 +105,13 @@ export interface LibraryFileStore {
   readJsonFile(p: string): Promise<ReadResult>;
   rotateBackupIfStale(libraryPath: string, backupPath: string): Promise<void>;
   resolveLibraryLoad(dbPath: string, backupPath: string): Promise<LoadOutcome>;
+  /** Takes the document as JSON text (written as it is) or as a value (serialised here). */
   save(payload: unknown): Promise<SaveResult>;
-  load(): Promise<unknown>;
-  loadBackupSlot(): Promise<unknown>;
+  /** The document comes back as its JSON text, checked but never decoded. */
+  load(): Promise<JsonText | LibraryCorruptAnswer | null>;
+  loadBackupSlot(): Promise<JsonText | null>;
+  /** Settles once every save accepted so far has been written (or has failed). */
+  whenIdle(): Promise<void>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -111,8 +119,32 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 // Windows cannot open or flush a directory handle; elsewhere a refused flush is a real failure.
 const WINDOWS_DIRECTORY_FLUSH_REFUSALS = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EBADF']);
 
-interface ParsedFile extends ReadResult {
+/** A file read and checked to be JSON; `bytes` is set when it is. */
+interface CheckedFile {
+  ok: boolean;
+  existed: boolean;
   bytes?: Buffer;
+}
+
+type ResolvedLoad =
+  | { kind: 'ok'; text: JsonText }
+  | { kind: 'first-run' }
+  | { kind: 'recovered'; text: JsonText; quarantinedPath: string | null }
+  | { kind: 'corrupt'; quarantinedPath: string | null };
+
+const parseText = (text: JsonText): unknown => JSON.parse(Buffer.concat(text.chunks).toString('utf8'));
+
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/**
+ * A library file's bytes as a document: JSON whose top level is an object or
+ * a list. The byte-order mark some editors put first is dropped; anything else
+ * (null, a number, a text) is a damaged file, never a first run.
+ */
+export function checkLibraryDocument(raw: Buffer): Buffer | null {
+  const bytes = raw.subarray(0, 3).equals(UTF8_BOM) ? raw.subarray(3) : raw;
+  if (!isJsonText(bytes)) return null;
+  return new JsonText([bytes]).isContainer() ? bytes : null;
 }
 
 export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileStore {
@@ -122,6 +154,7 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
   const log = deps.console ?? console;
   const libraryPath = path.join(deps.userDataPath, LIBRARY_FILE);
   const backupPath = path.join(deps.userDataPath, BACKUP_FILE);
+  const notePath = path.join(deps.userDataPath, SET_ASIDE_NOTE_FILE);
   let chain: Promise<unknown> = Promise.resolve();
 
   /** Runs `job` after every job queued before it, whatever their outcome. */
@@ -157,17 +190,17 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
     if (failure !== null) throw failure;
   }
 
-  async function writeFileAtomic(target: string, content: string | Uint8Array): Promise<void> {
+  async function writeFileAtomic(target: string, content: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
     const temp = target + TEMP_SUFFIX;
     const dir = path.dirname(target);
-    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+    const parts = typeof content === 'string' ? [Buffer.from(content, 'utf8')] : content instanceof Uint8Array ? [content] : content;
     let opened = false;
     let renamed = false;
     try {
       const handle = await fs.openForWrite(temp);
       opened = true;
       await closeAfter(handle, async () => {
-        await handle.write(bytes);
+        for (const part of parts) await handle.write(part);
         await handle.sync();
       });
       // A directory that refuses flushes fails the save here, while the old file is still in place.
@@ -181,23 +214,21 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
     }
   }
 
-  async function readParsed(p: string): Promise<ParsedFile> {
+  /** Reads a file and checks that it is JSON, without decoding it. */
+  async function readChecked(p: string): Promise<CheckedFile> {
     let bytes: Buffer;
     try {
       bytes = await fs.readFile(p);
     } catch (error) {
       return { ok: false, existed: (error as NodeJS.ErrnoException | null)?.code !== 'ENOENT' };
     }
-    try {
-      return { ok: true, existed: true, data: JSON.parse(bytes.toString('utf8')), bytes };
-    } catch {
-      return { ok: false, existed: true };
-    }
+    const checked = checkLibraryDocument(bytes);
+    return checked ? { ok: true, existed: true, bytes: checked } : { ok: false, existed: true };
   }
 
   async function readJsonFile(p: string): Promise<ReadResult> {
-    const { ok, existed, data } = await readParsed(p);
-    return ok ? { ok, existed, data } : { ok, existed };
+    const { ok, existed, bytes } = await readChecked(p);
+    return ok && bytes ? { ok, existed, data: JSON.parse(bytes.toString('utf8')) } : { ok: false, existed };
   }
 
   async function rotateBackupIfStale(fromPath: string, slotPath: string): Promise<void> {
@@ -210,7 +241,7 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
       }
       if (!stale) return;
       // A damaged library file must never replace the only recovery point.
-      const previous = await readParsed(fromPath);
+      const previous = await readChecked(fromPath);
       if (!previous.ok || !previous.bytes) return;
       // Written anew (not copied) so the slot carries the time of the copy.
       await writeFileAtomic(slotPath, previous.bytes);
@@ -247,28 +278,74 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
     }
   }
 
-  async function resolveLoad(dbPath: string, slotPath: string): Promise<LoadOutcome & { backupBytes?: Buffer }> {
-    const library = await readParsed(dbPath);
-    if (library.ok) return { kind: 'ok', data: library.data };
-    if (!library.existed) return { kind: 'first-run' };
+  /** The copy an earlier failed load set aside, while it is still there. */
+  async function setAsideCopy(): Promise<string | null> {
+    let noted: unknown;
+    try {
+      noted = (JSON.parse((await fs.readFile(notePath)).toString('utf8')) as { quarantinedPath?: unknown }).quarantinedPath;
+    } catch {
+      return null;
+    }
+    if (typeof noted === 'string' && (await fs.exists(noted).catch(() => false))) return noted;
+    // The copy was moved away: the user has taken over.
+    await fs.unlink(notePath).catch(() => undefined);
+    return null;
+  }
+
+  async function resolveLoad(dbPath: string, slotPath: string): Promise<ResolvedLoad> {
+    const library = await readChecked(dbPath);
+    if (library.ok && library.bytes) return { kind: 'ok', text: new JsonText([library.bytes]) };
+    if (!library.existed) {
+      // No save has succeeded since a failed load set the only copy aside.
+      const kept = await setAsideCopy();
+      if (kept !== null) {
+        log.error('[db] library.json missing after a failed load; its set-aside copy is still waiting:', kept);
+        return { kind: 'corrupt', quarantinedPath: kept };
+      }
+      return { kind: 'first-run' };
+    }
     log.error('[db] library.json corrupt — quarantining and looking for a fallback');
     const quarantinedPath = await quarantine(dbPath);
-    const backup = await readParsed(slotPath);
+    const backup = await readChecked(slotPath);
     // Without a kept copy the page's next save would overwrite the damaged file, so it gets the marker.
-    if (backup.ok && quarantinedPath !== null) {
-      return { kind: 'recovered', data: backup.data, quarantinedPath, backupBytes: backup.bytes };
+    if (backup.ok && backup.bytes && quarantinedPath !== null) {
+      return { kind: 'recovered', text: new JsonText([backup.bytes]), quarantinedPath };
     }
     if (backup.ok) log.error('[db] backup.json usable but library.json could not be set aside — refusing to overwrite it');
     else log.error('[db] backup.json also unusable — refusing to start empty');
+    if (quarantinedPath !== null) {
+      await enqueue(() => writeFileAtomic(notePath, JSON.stringify({ quarantinedPath }))).catch((error: unknown) => {
+        log.error('[db] noting the set-aside library file failed:', messageOf(error));
+      });
+    }
     return { kind: 'corrupt', quarantinedPath };
   }
 
   async function resolveLibraryLoad(dbPath: string, slotPath: string): Promise<LoadOutcome> {
-    const { backupBytes: _bytes, ...outcome } = await resolveLoad(dbPath, slotPath);
+    const outcome = await resolveLoad(dbPath, slotPath);
+    if (outcome.kind === 'ok') return { kind: 'ok', data: parseText(outcome.text) };
+    if (outcome.kind === 'recovered') return { kind: 'recovered', data: parseText(outcome.text), quarantinedPath: outcome.quarantinedPath };
     return outcome;
   }
 
+  /** Writes the next save's bytes after every save queued before it. */
+  async function write(content: string | readonly Uint8Array[]): Promise<SaveResult> {
+    try {
+      await enqueue(async () => {
+        await rotateBackupIfStale(libraryPath, backupPath);
+        await writeFileAtomic(libraryPath, content);
+        await fs.unlink(notePath).catch(() => undefined);
+      });
+      return { success: true };
+    } catch (error) {
+      log.error('Error saving library:', error);
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
   async function save(payload: unknown): Promise<SaveResult> {
+    // Text the page serialised is written as it arrived; only its top level is judged.
+    if (payload instanceof JsonText) return payload.isContainer() ? write(payload.chunks) : { success: false, error: 'invalid payload' };
     if (payload === null || typeof payload !== 'object') return { success: false, error: 'invalid payload' };
     let text: string;
     try {
@@ -278,36 +355,25 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
       return { success: false, error: messageOf(error) };
     }
     if (typeof text !== 'string') return { success: false, error: 'invalid payload' };
-    try {
-      await enqueue(async () => {
-        await rotateBackupIfStale(libraryPath, backupPath);
-        await writeFileAtomic(libraryPath, text);
-      });
-      return { success: true };
-    } catch (error) {
-      log.error('Error saving library:', error);
-      return { success: false, error: messageOf(error) };
-    }
+    return write(text);
   }
 
-  async function load(): Promise<unknown> {
+  async function load(): Promise<JsonText | LibraryCorruptAnswer | null> {
     try {
       const outcome = await resolveLoad(libraryPath, backupPath);
       switch (outcome.kind) {
         case 'ok':
-          return outcome.data;
+          return outcome.text;
         case 'first-run':
           return null;
         case 'recovered': {
           // Put the slot back as the library file now: a crash before the next
           // save must not find no library and start as a first run.
-          const bytes = outcome.backupBytes;
-          if (bytes) {
-            await enqueue(() => writeFileAtomic(libraryPath, bytes)).catch((error: unknown) => {
-              log.error('[db] restoring library.json from backup.json failed:', messageOf(error));
-            });
-          }
-          return outcome.data;
+          const { text } = outcome;
+          await enqueue(() => writeFileAtomic(libraryPath, text.chunks)).catch((error: unknown) => {
+            log.error('[db] restoring library.json from backup.json failed:', messageOf(error));
+          });
+          return text;
         }
         case 'corrupt':
           return { __libraryCorrupt: true, quarantinedPath: outcome.quarantinedPath } satisfies LibraryCorruptAnswer;
@@ -319,12 +385,21 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
     }
   }
 
-  async function loadBackupSlot(): Promise<unknown> {
-    const slot = await readParsed(backupPath);
-    return slot.ok ? slot.data : null;
+  async function loadBackupSlot(): Promise<JsonText | null> {
+    const slot = await readChecked(backupPath);
+    return slot.ok && slot.bytes ? new JsonText([slot.bytes]) : null;
+  }
+
+  async function whenIdle(): Promise<void> {
+    // A save queued while waiting is waited for too.
+    for (let seen = chain; ; seen = chain) {
+      await seen;
+      if (seen === chain) return;
+    }
   }
 
   return {
+    whenIdle,
     libraryPath,
     backupPath,
     writeFileAtomic,

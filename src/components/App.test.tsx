@@ -180,3 +180,37 @@ describe('folder import notices', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
+
+describe('collect launchers', () => {
+  const files = [makeDiskFile('a', '/shoot/a.mp4'), makeDiskFile('b', '/shoot/b.mp4'), makeDiskFile('c', '/shoot/c.mp4')];
+  const card = (name: string) => screen.getByText(name).closest('.fb-card') as HTMLElement;
+
+  it('offers no collect launcher without the host', () => {
+    renderApp(files);
+    fireEvent.click(card('a.mp4'));
+    fireEvent.click(card('b.mp4'), { ctrlKey: true });
+    expect(screen.queryByRole('button', { name: '📦 콜렉트' })).toBeNull();
+  });
+
+  it('opens the export for a selection of two and the import from the sidebar, and the keys stay off meanwhile', async () => {
+    const host = createFakeHostApi();
+    const uninstall = host.install();
+    host.answer('checkPathsHealth', (paths) => paths.map(() => 'exists' as const));
+    try {
+      renderApp(files);
+      fireEvent.click(card('a.mp4'));
+      fireEvent.click(card('b.mp4'), { ctrlKey: true });
+      fireEvent.click(screen.getByRole('button', { name: '📦 콜렉트' }));
+      const dialog = screen.getByRole('dialog', { name: '패키지로 내보내기 (콜렉트)' });
+      expect(within(dialog).getByText('모을 파일').parentElement?.textContent).toContain('2개');
+      fireEvent.keyDown(window, { key: 'Delete' });
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      fireEvent.click(within(dialog).getByRole('button', { name: '취소' }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      fireEvent.click(screen.getByTitle('패키지 가져오기 — 콜렉트로 만든 폴더에서 원본과 큐레이션을 한 번에 불러옵니다'));
+      expect(screen.getByRole('dialog', { name: '패키지 가져오기' })).toBeTruthy();
+    } finally {
+      uninstall();
+    }
+  });
+});

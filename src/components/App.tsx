@@ -1,13 +1,15 @@
 // The library screen: view state, the controllers of the screen in their
 // fixed order, the banners, the header, the main area and the notices above
 // it. The library document itself lives in the store.
-import { useCallback, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { useAutoWaveforms } from '../hooks/useAutoWaveforms';
 import { useCompactWindow } from '../hooks/useCompactWindow';
 import { useFileDrop } from '../hooks/useFileDrop';
 import { useFilteredFiles } from '../hooks/useFilteredFiles';
 import { useGlobalShortcuts } from '../hooks/useGlobalShortcuts';
 import { useImportActions, type ThumbnailProgress } from '../hooks/useImportActions';
+import { useLibraryMaintenance } from '../hooks/useLibraryMaintenance';
+import { DEFAULT_HOVER_VOLUME, useMiniPreview } from '../hooks/useMiniPreview';
 import { useMissingFileScan } from '../hooks/useMissingFileScan';
 import { useModalState } from '../hooks/useModalState';
 import { usePreviewNavigation } from '../hooks/usePreviewNavigation';
@@ -15,14 +17,31 @@ import { useSearchQuery } from '../hooks/useSearchQuery';
 import { useSelection } from '../hooks/useSelection';
 import { useWatchSync } from '../hooks/useWatchSync';
 import { useMediaStore } from '../hooks/useMediaStore';
-import type { GroupBy, MediaFile } from '../types/media';
+import { collectionTargets, sourceFolderTargets } from '../services/collectMapping';
+import type { Collection, Filter, GroupBy, MediaFile } from '../types/media';
+import { hasHostApi } from '../utils/hostApi';
 import type { ViewSort } from '../utils/mediaFilter';
+import { CollectModal } from './CollectModal';
 import { ConfirmDialog } from './ConfirmDialog';
+import { DetailPanel } from './DetailPanel';
+import { FileContextMenuContainer } from './FileContextMenu';
 import { FileBrowser } from './FileBrowser';
 import { Header, type ViewMode } from './Header';
 import { LoadingOverlay } from './LoadingOverlay';
+import { MiniPreview } from './MiniPreview';
+import { PreviewLightbox } from './PreviewLightbox';
+import { SelectionSummaryBar } from './SelectionSummaryBar';
+import { Sidebar } from './Sidebar';
 import { ThumbnailProgressToast } from './ThumbnailProgressToast';
 import './app.css';
+
+/** What an open collect dialog was launched with. */
+interface CollectDialogRequest {
+  mode: 'export' | 'import';
+  targetFiles?: MediaFile[];
+  targetCollections?: Collection[];
+  defaultName?: string;
+}
 
 export interface ContextMenuState {
   x: number;
@@ -30,10 +49,14 @@ export interface ContextMenuState {
   file: MediaFile;
 }
 
+const NO_FILTERS: Filter[] = [];
 const DEFAULT_SORT: ViewSort = { key: 'lastModified', order: 'desc' };
 
-// Until the hover preview joins the screen, hovering an item shows nothing.
-const noHoverPreview = () => undefined;
+/** The one collection filter's id, when exactly one filter of that kind is active. */
+export function activeCollectionIdOf(filters: readonly { type: string; id: string | null }[]): string | null {
+  const collections = filters.filter((filter) => filter.type === 'collection');
+  return collections.length === 1 ? collections[0].id : null;
+}
 
 function HydrationBanner({ error }: { error: string }) {
   return (
@@ -54,8 +77,8 @@ function SaveBanner({ error }: { error: string }) {
 }
 
 export function App() {
-  const { state, dispatch, hydrationError, saveError, regenerateThumbnails } = useMediaStore();
-  const { files } = state;
+  const { state, dispatch, hydrationError, saveError, regenerateThumbnails, replaceLibraryState } = useMediaStore();
+  const { files, settings } = state;
 
   useMissingFileScan(files);
 
@@ -64,8 +87,17 @@ export function App() {
   const [thumbProgress, setThumbProgress] = useState<ThumbnailProgress | null>(null);
   const thumbCancelRef = useRef(false);
   const [folderLoading, setFolderLoading] = useState<string | null>(null);
+  const [detailPanelCollapsed, setDetailPanelCollapsed] = useState(false);
 
   const modal = useModalState();
+
+  const hover = useMiniPreview({
+    contextMenuOpen: contextMenu !== null,
+    enableHoverPreview: isCompactWindow ? false : settings.enableHoverPreview !== false,
+    enableHoverAudio: settings.enableHoverAudio,
+    hoverAudioVolume: settings.hoverAudioVolume,
+  });
+  const { stopHoverAudio, clearMiniPreview } = hover;
 
   useAutoWaveforms({ files, dispatch });
 
@@ -78,24 +110,53 @@ export function App() {
   const [groupBy, setGroupBy] = useState<GroupBy>('none');
   const [showNickname, setShowNickname] = useState(false);
 
+  const activeFilters = state.activeFilters ?? NO_FILTERS;
   const { groupedAndSortedFiles } = useFilteredFiles({
     files,
     folders: state.folders,
     collections: state.collections ?? [],
-    activeFilters: state.activeFilters ?? [],
+    activeFilters,
     searchQuery: deferredSearchQuery,
     sort,
     groupBy,
   });
 
-  const selection = useSelection({ files, groupedFiles: groupedAndSortedFiles });
+  const activeCollectionId = useMemo(() => activeCollectionIdOf(activeFilters), [activeFilters]);
+
+  const selection = useSelection({ files, groupedFiles: groupedAndSortedFiles, stopHoverAudio });
   const preview = usePreviewNavigation({ files, groupedFiles: groupedAndSortedFiles, dispatch });
 
-  const handleContextMenu = useCallback((event: MouseEvent<HTMLElement>, file: MediaFile) => {
-    event.preventDefault();
-    event.stopPropagation();
-    setContextMenu({ x: event.clientX, y: event.clientY, file });
-  }, []);
+  const maintenance = useLibraryMaintenance({
+    dispatch,
+    regenerateThumbnails,
+    replaceLibraryState,
+    showConfirm: modal.showConfirm,
+    setConfirmModal: modal.setConfirmModal,
+    setShowSettings: modal.setShowSettings,
+    setSelectedFileIds: selection.setSelectedFileIds,
+    setLastSelectedId: selection.setLastSelectedId,
+    setPreviewFile: preview.setPreviewFile,
+    setContextMenu,
+    clearMiniPreview,
+  });
+
+  const handleContextMenu = useCallback(
+    (event: MouseEvent<HTMLElement>, file: MediaFile) => {
+      event.preventDefault();
+      event.stopPropagation();
+      clearMiniPreview();
+      setContextMenu({ x: event.clientX, y: event.clientY, file });
+    },
+    [clearMiniPreview],
+  );
+  const closeContextMenu = useCallback(() => setContextMenu(null), []);
+  const toggleFavoriteFromMenu = useCallback(
+    (file: MediaFile) => {
+      dispatch({ type: 'TOGGLE_FAVORITE', payload: { id: file.id } });
+      setContextMenu(null);
+    },
+    [dispatch],
+  );
 
   const { processDroppedFiles } = useFileDrop({ existingFiles: files, dispatch, onFilesAdded: regenerateThumbnails });
   const imports = useImportActions({
@@ -110,9 +171,41 @@ export function App() {
 
   useWatchSync({ files, dispatch, onFilesAdded: runBackgroundThumbGeneration });
 
-  // The App's own pending confirm silences the keys; the settings, survey,
-  // collect and AI dialogs and the stock preview join this test with their views.
-  const isAnyModalOpen = modal.confirmModal !== null;
+  // The hidden player follows the volume setting; switching hover audio off silences it.
+  const { hoverAudioRef } = hover;
+  useEffect(() => {
+    if (hoverAudioRef.current) hoverAudioRef.current.volume = settings.hoverAudioVolume ?? DEFAULT_HOVER_VOLUME;
+    if (!settings.enableHoverAudio) stopHoverAudio();
+  }, [hoverAudioRef, settings.enableHoverAudio, settings.hoverAudioVolume, stopHoverAudio]);
+  useEffect(() => stopHoverAudio, [stopHoverAudio]);
+
+  // Packages are made and read by the host: the collect dialog exists on the desktop only.
+  const [collectDialog, setCollectDialog] = useState<CollectDialogRequest | null>(null);
+  const desktop = hasHostApi();
+  const { folders, collections } = state;
+  const collectLaunchers = useMemo(
+    () =>
+      desktop
+        ? {
+            onImportCollectPackage: () => setCollectDialog({ mode: 'import' }),
+            onCollectCollection: (id: string, name: string) =>
+              setCollectDialog({ mode: 'export', ...collectionTargets(files, collections ?? [], id), defaultName: name }),
+            onCollectFolder: (id: string, name: string) =>
+              setCollectDialog({ mode: 'export', targetFiles: sourceFolderTargets(files, folders ?? [], id), defaultName: name }),
+          }
+        : {},
+    [desktop, files, collections, folders],
+  );
+  const { selectedFiles } = selection;
+  const collectSelection = useMemo(
+    () => (desktop ? () => setCollectDialog({ mode: 'export', targetFiles: selectedFiles }) : undefined),
+    [desktop, selectedFiles],
+  );
+  const closeCollectDialog = useCallback(() => setCollectDialog(null), []);
+
+  // The App's own pending confirm and the collect dialog silence the keys; the
+  // settings, survey and AI dialogs and the stock preview join this test with their views.
+  const isAnyModalOpen = modal.confirmModal !== null || collectDialog !== null;
   useGlobalShortcuts({
     selectedFileIds: selection.selectedFileIds,
     selectedFiles: selection.selectedFiles,
@@ -128,7 +221,11 @@ export function App() {
     isAnyModalOpen,
   });
 
-  const { handleFileSelect } = selection;
+  const { handleFileSelect, handleClosePanel, setSelectedFileIds } = selection;
+  const selectPlain = useCallback((file: MediaFile) => handleFileSelect(file, {}), [handleFileSelect]);
+  const clearSelection = useCallback(() => setSelectedFileIds([]), [setSelectedFileIds]);
+  const toggleDetailPanel = useCallback(() => setDetailPanelCollapsed((collapsed) => !collapsed), []);
+  const closePreview = useCallback(() => preview.setPreviewFile(null), [preview]);
   const onFileSelect = useCallback(
     (file: MediaFile, event: MouseEvent<HTMLElement>) =>
       handleFileSelect(file, { shift: event.shiftKey, ctrl: event.ctrlKey, meta: event.metaKey }),
@@ -183,6 +280,7 @@ export function App() {
         isCompactWindow={isCompactWindow}
       />
       <div className="app-body">
+        <Sidebar activeFilters={activeFilters} onSearchChange={handleSearchChange} hidden={isCompactWindow} {...collectLaunchers} />
         <main className="media-grid-area">
           <FileBrowser
             groupedFiles={groupedAndSortedFiles}
@@ -194,8 +292,8 @@ export function App() {
             onFileSelect={onFileSelect}
             onPreview={preview.handlePreview}
             onContextMenu={handleContextMenu}
-            onItemMouseEnter={noHoverPreview}
-            onItemMouseLeave={noHoverPreview}
+            onItemMouseEnter={hover.handleMiniPreviewShow}
+            onItemMouseLeave={hover.handleMiniPreviewHide}
             onDragSelection={selection.handleDragSelection}
             onBackgroundClick={selection.handleBackgroundClick}
             onFilesAdded={runBackgroundThumbGeneration}
@@ -203,11 +301,56 @@ export function App() {
             compact={isCompactWindow}
           />
         </main>
+        <DetailPanel
+          files={selection.selectedFiles}
+          onClose={handleClosePanel}
+          isCollapsed={detailPanelCollapsed || isCompactWindow}
+          onToggleCollapse={toggleDetailPanel}
+        />
       </div>
+      {preview.previewFile && (
+        <PreviewLightbox
+          file={preview.previewFile}
+          onClose={closePreview}
+          onNext={preview.handleNextPreview}
+          onPrev={preview.handlePrevPreview}
+          hasNext={preview.hasNext}
+          hasPrev={preview.hasPrev}
+        />
+      )}
+      {contextMenu && (
+        <FileContextMenuContainer
+          contextMenu={contextMenu}
+          files={files}
+          selectedFileIds={selection.selectedFileIds}
+          activeCollectionId={activeCollectionId}
+          dispatch={dispatch}
+          onClose={closeContextMenu}
+          onPreview={preview.handlePreview}
+          onSelect={selectPlain}
+          onToggleFavorite={toggleFavoriteFromMenu}
+          onRelink={maintenance.handleRelinkFile}
+          showConfirm={modal.showConfirm}
+          setConfirmModal={modal.setConfirmModal}
+        />
+      )}
+      <SelectionSummaryBar selectedFiles={selection.selectedFiles} onClear={clearSelection} onCollect={collectSelection} />
+      {hover.miniPreview && (
+        <MiniPreview
+          {...hover.miniPreview}
+          onEnded={hover.handleMiniPreviewEnded}
+          enableAudio={settings.enableHoverAudio ?? false}
+          audioVolume={settings.hoverAudioVolume ?? DEFAULT_HOVER_VOLUME}
+        />
+      )}
+      <audio ref={hoverAudioRef} preload="none" hidden />
       {thumbProgress && thumbProgress.total > 0 && (
         <ThumbnailProgressToast done={thumbProgress.done} total={thumbProgress.total} onCancel={cancelThumbnails} />
       )}
       {folderLoading && <LoadingOverlay message={folderLoading} />}
+      {desktop && collectDialog && (
+        <CollectModal {...collectDialog} onImported={runBackgroundThumbGeneration} onClose={closeCollectDialog} />
+      )}
       {confirmModal && <ConfirmDialog {...confirmModal} onCancel={() => modal.setConfirmModal(null)} />}
     </div>
   );

@@ -8,6 +8,7 @@ import { formatListDuration } from '../utils/faceTexts';
 import { getOfflineOverlay, isMediaAvailable, stockBadge } from '../utils/fileFaces';
 import { toHostAddress } from '../utils/hostAddress';
 import { isDocumentName } from '../utils/mediaType';
+import { hasUndecodableImageName, nameExtension } from '../utils/thumbnailKinds';
 import { getDisplayImageUrl } from '../utils/pathUtils';
 import { listDensityStyle, type ListDensityStyle } from '../utils/viewGeometry';
 import { Waveform } from './Waveform';
@@ -61,6 +62,13 @@ function ListThumbnail({ file, diskMissing, sizes }: { file: MediaFile; diskMiss
     return (
       <div className="fb-row-thumb is-video" data-pictogram="video">
         <VideoIcon size={sizes.icon} color="#9ca3af" />
+      </div>
+    );
+  }
+  if (file.type === 'image' && loadFailed && hasUndecodableImageName(file.name)) {
+    return (
+      <div className="fb-row-thumb" data-pictogram="file" title={nameExtension(file.name).toUpperCase()}>
+        <FileIcon size={sizes.icon} color="#9ca3af" />
       </div>
     );
   }

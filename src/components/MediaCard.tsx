@@ -2,16 +2,18 @@
 import { memo, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import type { MediaFile } from '../types/media';
 import { useIsDiskMissing } from '../hooks/missingStore';
+import { useThumbnailFailed } from '../hooks/useThumbnailFailed';
 import { COLOR_LABEL_BORDER, isSetColorLabel } from '../utils/curationRules';
 import { createDragOutHandler } from '../utils/dragOutState';
 import { formatClockDuration, resolutionBadge } from '../utils/faceTexts';
 import { getOfflineOverlay, isMediaAvailable, stockBadge, type OfflineOverlay } from '../utils/fileFaces';
 import { toHostAddress } from '../utils/hostAddress';
 import { isDocumentName } from '../utils/mediaType';
+import { hasUndecodableImageName, nameExtension } from '../utils/thumbnailKinds';
 import { getDisplayImageUrl, toFileUrl } from '../utils/pathUtils';
 import { Waveform } from './Waveform';
 import { AUDIO_BAR_HEIGHTS, CARD_WAVEFORM_COLOR, ensureFaceStyleSheet } from './faceStyleSheet';
-import { FileIcon, LinkSlashIcon, PendingIcon, StarIcon } from './icons';
+import { FileIcon, LinkSlashIcon, PendingIcon, StarIcon, VideoIcon } from './icons';
 import './fileBrowser.css';
 
 export interface MediaCardProps {
@@ -75,6 +77,17 @@ function PreviewPending() {
   );
 }
 
+/** The face of a file the page cannot draw but which is there: its kind, no promise of a preview. */
+function NeutralFace({ file }: { file: MediaFile }) {
+  const extension = nameExtension(file.name).toUpperCase();
+  return (
+    <div className="fb-fill fb-centred fb-face-other" data-face="neutral">
+      {file.type === 'video' ? <VideoIcon size={32} color="#9ca3af" /> : <FileIcon size={32} color="#9ca3af" />}
+      {extension && <span className="fb-face-extension">{extension}</span>}
+    </div>
+  );
+}
+
 function AudioFace({ file }: { file: MediaFile }) {
   return (
     <div className="fb-fill fb-centred fb-face-audio">
@@ -90,6 +103,7 @@ function AudioFace({ file }: { file: MediaFile }) {
 function MediaCardView({ file, isSelected, onClick, onDoubleClick, onContextMenu, enableHoverPreview = true, showNickname = false }: MediaCardProps) {
   const diskMissing = useIsDiskMissing(file);
   const { loadFailed, videoFailed, failLoad, failVideo } = useFaceFailures(file);
+  const thumbnailFailed = useThumbnailFailed(file.id);
   const videoRef = useRef<HTMLVideoElement>(null);
   const onPress = useMemo(() => createDragOutHandler(file), [file]);
 
@@ -103,6 +117,8 @@ function MediaCardView({ file, isSelected, onClick, onDoubleClick, onContextMenu
     face = offline();
   } else if (file.type === 'image') {
     if (!displayUrl && isDocumentName(file.name)) face = <PreviewPending />;
+    // A HEIC, TIFF or RAW file that is there but cannot be drawn is not offline.
+    else if ((loadFailed || !displayUrl) && hasUndecodableImageName(file.name)) face = <NeutralFace file={file} />;
     else if (loadFailed || !displayUrl) face = offline();
     else face = <img className="fb-fill fb-cover" src={toHostAddress(displayUrl)} alt="" loading="lazy" draggable={false} onError={failLoad} />;
   } else if (file.type === 'video') {
@@ -125,6 +141,9 @@ function MediaCardView({ file, isSelected, onClick, onDoubleClick, onContextMenu
           )}
         </>
       );
+    } else if (thumbnailFailed) {
+      // The background run could not make a frame of it; neither can the card.
+      face = <NeutralFace file={file} />;
     } else if (enableHoverPreview) {
       face = <PreviewPending />;
     } else {

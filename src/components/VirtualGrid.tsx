@@ -2,7 +2,8 @@
 import type { MediaFile } from '../types/media';
 import { columnWidth, gridColumnCount, gridGap, gridRowHeight, VIRTUAL_GRID_OVERSCAN } from '../utils/viewGeometry';
 import type { ItemCallbacks } from './fileBrowserTypes';
-import { CardCell, FlatWindowedGrid, useCellBundle } from './windowedCells';
+import type { ScrollAnchor } from '../utils/scrollAnchor';
+import { CardCell, FlatWindowedGrid, useCellBundle, viewportInnerWidth } from './windowedCells';
 
 export interface VirtualGridProps extends ItemCallbacks {
   files: readonly MediaFile[];
@@ -13,6 +14,7 @@ export interface VirtualGridProps extends ItemCallbacks {
   selectedFileIds: readonly string[];
   enableHoverPreview: boolean;
   showNickname: boolean;
+  scrollAnchor?: ScrollAnchor | null;
 }
 
 export function VirtualGrid(props: VirtualGridProps) {
@@ -20,10 +22,11 @@ export function VirtualGrid(props: VirtualGridProps) {
   return <VirtualGridBody {...props} />;
 }
 
-function VirtualGridBody({ files, gridSize, height, width, compact, selectedFileIds, enableHoverPreview, showNickname, ...callbacks }: VirtualGridProps) {
+function VirtualGridBody({ files, gridSize, height, width, compact, selectedFileIds, enableHoverPreview, showNickname, scrollAnchor, ...callbacks }: VirtualGridProps) {
   const gap = gridGap(compact);
-  const columns = gridColumnCount(gridSize, width, gap);
-  const cellWidth = columnWidth(width, columns);
+  const inner = viewportInnerWidth(width);
+  const columns = gridColumnCount(gridSize, inner, gap);
+  const cellWidth = columnWidth(inner, columns);
   const rowHeight = gridRowHeight(cellWidth, gap);
   const bundle = useCellBundle(selectedFileIds, callbacks, { gap, density: 3, enableHoverPreview, showNickname });
   return (
@@ -37,6 +40,7 @@ function VirtualGridBody({ files, gridSize, height, width, compact, selectedFile
       Cell={CardCell}
       bundle={bundle}
       label="grid"
+      scrollAnchor={scrollAnchor}
     />
   );
 }

@@ -19,7 +19,8 @@ import {
   type GroupedListRow,
 } from '../utils/viewGeometry';
 import type { ItemCallbacks, ViewMode } from './fileBrowserTypes';
-import { CardCell, CompactCell, ListCell, useCellBundle, WindowedViewport, type CellBundle } from './windowedCells';
+import type { ScrollAnchor } from '../utils/scrollAnchor';
+import { CardCell, CompactCell, ListCell, useCellBundle, viewportInnerWidth, WindowedViewport, type CellBundle } from './windowedCells';
 
 export interface VirtualGroupedListProps extends ItemCallbacks {
   groupedFiles: readonly FileGroup[];
@@ -33,6 +34,7 @@ export interface VirtualGroupedListProps extends ItemCallbacks {
   selectedFileIds: readonly string[];
   enableHoverPreview: boolean;
   showNickname: boolean;
+  scrollAnchor?: ScrollAnchor | null;
 }
 
 export function VirtualGroupedList(props: VirtualGroupedListProps) {
@@ -100,18 +102,31 @@ function VirtualGroupedListBody({
   selectedFileIds,
   enableHoverPreview,
   showNickname,
+  scrollAnchor,
   ...callbacks
 }: VirtualGroupedListProps) {
   const gap = gridGap(compact);
+  const inner = viewportInnerWidth(width);
   const columns =
-    viewMode === 'grid' ? gridColumnCount(gridSize, width, gap) : viewMode === 'compact' ? clampCompactColumns(compactColumns) : 1;
-  const cellWidth = columnWidth(width, columns);
+    viewMode === 'grid' ? gridColumnCount(gridSize, inner, gap) : viewMode === 'compact' ? clampCompactColumns(compactColumns) : 1;
+  const cellWidth = columnWidth(inner, columns);
   const itemHeight =
     viewMode === 'grid' ? gridRowHeight(cellWidth, gap) : viewMode === 'compact' ? COMPACT_ROW_HEIGHT : listRowHeight(listDensity);
   const rows = useMemo(() => buildGroupedRows(groupedFiles, columns), [groupedFiles, columns]);
   const bundle = useCellBundle(selectedFileIds, callbacks, { gap, density: listDensity, enableHoverPreview, showNickname });
   const heightsKey = useMemo(() => [rows, itemHeight], [rows, itemHeight]);
+  // The pinned heading covers the top of the list: the anchor's row goes just below it.
+  const anchor = useMemo(
+    () =>
+      scrollAnchor && {
+        token: scrollAnchor,
+        row: rows.findIndex((row) => row.kind === 'items' && row.files.some((file) => file.id === scrollAnchor.fileId)),
+        lead: GROUP_HEADER_HEIGHT,
+      },
+    [rows, scrollAnchor],
+  );
   const { scrollRef, virtualizer } = useWindowedRows({
+    anchor,
     count: rows.length,
     width,
     height,
@@ -130,7 +145,7 @@ function VirtualGroupedListBody({
       height={height}
       totalHeight={virtualizer.getTotalSize()}
       cell={{
-        width: viewMode === 'list' ? width : cellWidth,
+        width: viewMode === 'list' ? inner : cellWidth,
         height: itemHeight,
         inset: viewMode === 'grid' ? gap / 2 : viewMode === 'compact' ? COMPACT_CELL_GAP / 2 : 0,
       }}
@@ -143,7 +158,7 @@ function VirtualGroupedListBody({
               position: 'absolute',
               top: 0,
               left: 0,
-              width,
+              width: inner,
               pointerEvents: 'none',
               background: 'var(--fb-heading-bg, rgba(17,24,39,0.92))',
               zIndex: 2,

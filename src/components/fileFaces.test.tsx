@@ -25,6 +25,7 @@ const { MediaCard, PREVIEW_PENDING_TEXT } = await import('./MediaCard');
 const { CompactItem } = await import('./CompactItem');
 const { ListRow } = await import('./ListRow');
 const dragOut = await import('../utils/dragOutState');
+const { thumbnailFailures } = await import('../utils/thumbnailFailures');
 
 function withStore(node: ReactNode, files: MediaFile[] = [], actions?: MediaAction[]) {
   return <TestStoreProvider initialState={makeState({ files })} actions={actions}>{node}</TestStoreProvider>;
@@ -46,6 +47,7 @@ afterEach(() => {
   cleanup();
   draws.clear();
   missingStore.reset();
+  thumbnailFailures.clear();
 });
 
 describe('redraw rules', () => {
@@ -144,6 +146,33 @@ describe('faces', () => {
     expect(frame.muted).toBe(true);
     fireEvent.error(frame);
     expect(screen.getByText('미디어 오프라인')).toBeTruthy();
+  });
+
+  it('shows a TIFF that is there but cannot be drawn as a file with its extension, never as offline', () => {
+    const tiff = makeDiskFile('t1', '/stills/scan.TIF', { type: 'image' });
+    const { container, rerender } = render(withStore(<MediaCard file={tiff} {...cardProps} />));
+    fireEvent.error(container.querySelector('img') as HTMLImageElement);
+    expect(container.querySelector('[data-face="neutral"]')?.textContent).toBe('TIF');
+    expect(container.textContent).not.toContain('미디어 오프라인');
+    rerender(withStore(<ListRow file={tiff} {...rowProps} />));
+    fireEvent.error(container.querySelector('img') as HTMLImageElement);
+    expect(container.querySelector('[data-pictogram="file"]')?.getAttribute('title')).toBe('TIF');
+    // A drawable image that fails to draw is still offline.
+    rerender(withStore(<MediaCard file={makeDiskFile('t2', '/stills/gone.png', { type: 'image' })} {...cardProps} />));
+    fireEvent.error(container.querySelector('img') as HTMLImageElement);
+    expect(container.textContent).toContain('미디어 오프라인');
+  });
+
+  it('drops the pending text of a video whose thumbnail the background run could not make, with hover preview on or off', () => {
+    const video = makeDiskFile('v9', '/m/방송.ts');
+    const { container, rerender } = render(withStore(<MediaCard file={video} {...cardProps} />));
+    expect(container.textContent).toContain(PREVIEW_PENDING_TEXT);
+    act(() => thumbnailFailures.mark('v9'));
+    expect(container.textContent).not.toContain(PREVIEW_PENDING_TEXT);
+    expect(container.querySelector('[data-face="neutral"]')?.textContent).toBe('TS');
+    rerender(withStore(<MediaCard file={video} {...cardProps} enableHoverPreview={false} />));
+    expect(container.querySelector('video')).toBeNull();
+    expect(container.textContent).not.toContain('미디어 오프라인');
   });
 
   it('shows a PDF thumbnail on its card and the image pictogram in the list', () => {

@@ -11,6 +11,7 @@ import { CompactItem } from './CompactItem';
 import { ListRow } from './ListRow';
 import { MediaCard } from './MediaCard';
 import type { ItemCallbacks } from './fileBrowserTypes';
+import type { ScrollAnchor } from '../utils/scrollAnchor';
 import { selectableProps } from '../utils/marquee';
 
 export interface CellBundle extends ItemCallbacks {
@@ -54,7 +55,7 @@ export const CardCell = memo(function CardCell({ file, bundle, ...place }: CellP
   return (
     <div
       {...selectableProps(file.id)}
-      className="fb-cell"
+      className="fb-cell fb-card-cell"
       onMouseEnter={(event) => bundle.onItemMouseEnter(file, event)}
       onMouseLeave={bundle.onItemMouseLeave}
       style={placeStyle(place)}
@@ -138,6 +139,27 @@ export interface CellSize {
   inset: number;
 }
 
+let gutterWidth: number | null = null;
+
+/** The width the viewport's vertical scroll bar takes (0 for overlay scroll bars), measured once. */
+export function scrollbarGutterWidth(): number {
+  if (gutterWidth === null) {
+    if (typeof document === 'undefined' || !document.body) return 0;
+    const probe = document.createElement('div');
+    probe.className = 'fb-viewport';
+    probe.style.cssText = 'position:absolute;visibility:hidden;width:100px;height:50px;overflow-y:scroll';
+    document.body.appendChild(probe);
+    gutterWidth = Math.max(0, probe.offsetWidth - probe.clientWidth);
+    probe.remove();
+  }
+  return gutterWidth;
+}
+
+/** The width rows are laid out in: the viewport's, less its scroll bar, which is always reserved. */
+export function viewportInnerWidth(width: number): number {
+  return Math.max(0, width - scrollbarGutterWidth());
+}
+
 /** The scrolling viewport of a windowed view: exactly the given size, content as tall as all rows. */
 export function WindowedViewport({
   scrollRef,
@@ -186,11 +208,22 @@ export interface FlatWindowedGridProps {
   Cell: ComponentType<CellProps>;
   bundle: CellBundle;
   label: string;
+  scrollAnchor?: ScrollAnchor | null;
+}
+
+/** The row of a flat list that holds the anchor's file, for the scroll after a change of view settings. */
+export function useFlatAnchor(files: readonly MediaFile[], columns: number, scrollAnchor: ScrollAnchor | null | undefined) {
+  return useMemo(
+    () => scrollAnchor && { token: scrollAnchor, row: Math.floor(files.findIndex((file) => file.id === scrollAnchor.fileId) / columns) },
+    [files, columns, scrollAnchor],
+  );
 }
 
 /** A windowed grid of one flat file list in rows of `columns` equal cells. */
-export function FlatWindowedGrid({ files, columns, cell, overscan, width, height, Cell, bundle, label }: FlatWindowedGridProps) {
+export function FlatWindowedGrid({ files, columns, cell, overscan, width, height, Cell, bundle, label, scrollAnchor }: FlatWindowedGridProps) {
+  const anchor = useFlatAnchor(files, columns, scrollAnchor);
   const { scrollRef, virtualizer } = useWindowedRows({
+    anchor,
     count: Math.ceil(files.length / columns),
     width,
     height,

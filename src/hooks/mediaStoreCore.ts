@@ -22,7 +22,8 @@ import {
 } from './librarySaveCoordinator';
 import { createStateReplacementOperations, type StateReplacementOperations } from './restoreStateBoundaries';
 import { classifyLibraryLoad } from '../utils/appStateSalvage';
-import { mediaReducer, type MediaAction } from '../utils/mediaReducer';
+import { reduceKeepingCounts } from '../utils/libraryCounts';
+import type { MediaAction } from '../utils/mediaReducer';
 import { generateMissingThumbnails, migrateInlineThumbnails } from '../utils/thumbnails';
 import { createThumbnailUpdateQueue, type ThumbnailUpdateQueue } from './thumbnailQueue';
 
@@ -67,7 +68,7 @@ export function createMediaStoreCore(
   };
 
   const dispatch = (action: MediaAction): void => {
-    const next = mediaReducer(live.state, action);
+    const next = reduceKeepingCounts(live.state, action);
     if (next === live.state) return;
     live = { state: next, revision: live.revision + 1 };
     listeners.onDocument(next);

@@ -4,6 +4,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { PathHealth } from '../types/hostRecords';
 import type { MediaFile } from '../types/media';
+import { createChangeListeners, type Listener } from '../utils/changeListeners';
 
 export interface PathVerdict {
   fileId: string;
@@ -16,7 +17,6 @@ export interface MissingEntry {
   path: string;
 }
 
-type Listener = () => void;
 
 export interface MissingStore {
   subscribe(listener: Listener): () => void;
@@ -28,16 +28,10 @@ export interface MissingStore {
 
 export function createMissingStore(): MissingStore {
   const missing = new Map<string, string>();
-  const listeners = new Set<Listener>();
-  const notify = () => {
-    for (const listener of [...listeners]) listener();
-  };
+  const { subscribe, notify } = createChangeListeners();
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    subscribe,
     isMissing(file) {
       return Boolean(file.path) && missing.get(file.id) === file.path;
     },

@@ -1,6 +1,7 @@
 import { renderHook } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeFile } from '../../tests/support/libraryFixtures';
+import { searchIndexFor } from '../utils/searchIndex';
 import { useFilteredFiles, type FilteredFilesInput } from './useFilteredFiles';
 
 describe('useFilteredFiles', () => {
@@ -22,5 +23,25 @@ describe('useFilteredFiles', () => {
     expect(result.current.groupedAndSortedFiles).toBe(first.groupedAndSortedFiles);
     rerender({ ...base, searchQuery: 'rain' });
     expect(result.current.groupedAndSortedFiles).toEqual([{ groupName: '', files: [base.files[0]] }]);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('prepares the search texts of a new file list in idle time, before any search', () => {
+    vi.useFakeTimers();
+    const files = Array.from({ length: 9000 }, (_, i) => makeFile(`f${i}`, { name: `clip ${i}.mov` }));
+    const input: FilteredFilesInput = {
+      files,
+      folders: [],
+      collections: [],
+      activeFilters: [],
+      searchQuery: '',
+      sort: { key: 'name', order: 'asc' },
+      groupBy: 'none',
+    };
+    renderHook(() => useFilteredFiles(input));
+    expect(searchIndexFor(files).isPrepared).toBe(false);
+    vi.runAllTimers();
+    expect(searchIndexFor(files).isPrepared).toBe(true);
   });
 });

@@ -155,6 +155,22 @@ describe('Ctrl/Cmd+A and Ctrl/Cmd+F', () => {
   });
 });
 
+describe('Ctrl/Cmd chords under other keyboards', () => {
+  it.each<[string, KeyboardEventInit, 'all' | 'search' | 'nothing']>([
+    ['a Hangul letter on the A key', { ctrlKey: true, key: 'ㅁ', code: 'KeyA' }, 'all'],
+    ['the input method\'s "Process" on the A key', { metaKey: true, key: 'Process', code: 'KeyA' }, 'all'],
+    ['a Hangul letter on the F key', { ctrlKey: true, key: 'ㄹ', code: 'KeyF' }, 'search'],
+    ['an AZERTY "a" on the Q key', { ctrlKey: true, key: 'a', code: 'KeyQ' }, 'all'],
+    ['an AZERTY "q" on the A key', { ctrlKey: true, key: 'q', code: 'KeyA' }, 'nothing'],
+    ['a Hangul letter without Ctrl or Cmd', { key: 'ㅁ', code: 'KeyA' }, 'nothing'],
+  ])('%s', (_label, init, effect) => {
+    render(<Harness dispatch={dispatch} />);
+    expect(press(init).defaultPrevented).toBe(effect !== 'nothing');
+    expect(output('selected')).toBe(effect === 'all' ? 'c,a,b' : '');
+    expect(document.activeElement === screen.getByLabelText('search')).toBe(effect === 'search');
+  });
+});
+
 describe('Escape', () => {
   it('closes the preview first, then empties the selection, in the stock view too', () => {
     const { rerender } = render(<Harness dispatch={dispatch} />);

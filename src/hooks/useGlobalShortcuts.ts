@@ -35,8 +35,20 @@ export function isEditableTarget(target: EventTarget | null): target is HTMLElem
   return target.isContentEditable || target.closest('[contenteditable]:not([contenteditable="false"])') !== null;
 }
 
-const isCommand = (event: KeyboardEvent, letter: string) =>
-  (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === letter;
+/**
+ * The letter of a Ctrl/Cmd chord: the typed letter when it is a Latin one
+ * (so every Latin layout keeps its own letters), else the physical key, as a
+ * Hangul input method may type "ㅁ" or "Process" for the A key.
+ */
+function commandLetter(event: KeyboardEvent): string | null {
+  if (!(event.ctrlKey || event.metaKey)) return null;
+  const typed = event.key.toLowerCase();
+  if (/^[a-z]$/.test(typed)) return typed;
+  const physical = /^Key([A-Z])$/.exec(event.code);
+  return physical ? physical[1].toLowerCase() : null;
+}
+
+const isCommand = (event: KeyboardEvent, letter: string) => commandLetter(event) === letter;
 
 export function trashConfirmMessage(count: number): string {
   return `${count}개 파일을 휴지통으로 이동하시겠습니까?`;

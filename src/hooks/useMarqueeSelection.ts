@@ -60,6 +60,10 @@ export function useMarqueeSelection(areaRef: RefObject<HTMLElement | null>, opti
       if (!onDragSelection && !onBackgroundClick) return;
       gesture.current?.stop();
       event.preventDefault();
+      // The press keeps the page from moving the focus itself: a search field
+      // that kept it would take the keys meant for the files (select-all, Escape).
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
 
       const onMove = (move: MouseEvent) => {
         const g = gesture.current;

@@ -58,6 +58,28 @@ describe('useSelection clicks', () => {
   });
 });
 
+describe('useSelection over a file shown in two groups', () => {
+  // Grouped by tag, b carries both tags and stands in both groups.
+  const byTag: FileGroup[] = [
+    { groupName: '인터뷰', files: [a, b] },
+    { groupName: '야외', files: [b, c, d] },
+  ];
+
+  it('keeps every id once, at its first appearance, for ranges, the marquee and the plain setter', () => {
+    const { result } = setup({ groups: byTag });
+    act(() => result.current.handleFileSelect(a, {}));
+    act(() => result.current.handleFileSelect(d, shift));
+    expect(result.current.selectedFileIds).toEqual(['a', 'b', 'c', 'd']);
+    act(() => result.current.handleDragSelection(['b', 'c', 'b']));
+    expect(result.current.selectedFileIds).toEqual(['b', 'c']);
+    expect(result.current.lastSelectedId).toBe('b');
+    // Select-all hands the whole display order to the setter.
+    act(() => result.current.setSelectedFileIds(byTag.flatMap((group) => group.files.map((file) => file.id))));
+    expect(result.current.selectedFileIds).toEqual(['a', 'b', 'c', 'd']);
+    expect(getDragSelectionIds()).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
 describe('useSelection other changes', () => {
   it('a marquee replaces the selection and moves the anchor to its last id; an empty one keeps the anchor', () => {
     const { result } = setup();

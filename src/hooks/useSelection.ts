@@ -30,8 +30,18 @@ export interface Selection {
 }
 
 /** The display order: every group's files, group after group. */
-export function flattenGroups(groups: readonly FileGroup[]): MediaFile[] {
-  return groups.flatMap((group) => group.files);
+export function flattenGroups(groups: readonly FileGroup[]): readonly MediaFile[] {
+  // One group is the order itself: nothing to copy on each keystroke.
+  return groups.length === 1 ? groups[0].files : groups.flatMap((group) => group.files);
+}
+
+/**
+ * A file can stand in several groups (grouped by tag), so ranges, the marquee
+ * and select-all can name an id twice: the selection keeps each id once, at
+ * its first appearance.
+ */
+export function distinctIds(ids: readonly string[]): string[] {
+  return [...new Set(ids)];
 }
 
 interface SelectionState {
@@ -56,7 +66,7 @@ export function selectionAfterClick(
     const from = displayOrder.findIndex((file) => file.id === state.anchor);
     const to = displayOrder.findIndex((file) => file.id === clickedId);
     if (from !== -1 && to !== -1) {
-      const ids = displayOrder.slice(Math.min(from, to), Math.max(from, to) + 1).map((file) => file.id);
+      const ids = distinctIds(displayOrder.slice(Math.min(from, to), Math.max(from, to) + 1).map((file) => file.id));
       return { ids, anchor: state.anchor };
     }
   }
@@ -80,7 +90,7 @@ export function useSelection({ files, groupedFiles, stopHoverAudio }: SelectionO
   }, [groupedFiles, stopHoverAudio]);
 
   const setSelectedFileIds = useCallback(
-    (action: SetStateAction<string[]>) => setState((prev) => ({ ...prev, ids: resolve(action, prev.ids) })),
+    (action: SetStateAction<string[]>) => setState((prev) => ({ ...prev, ids: distinctIds(resolve(action, prev.ids)) })),
     [],
   );
   const setLastSelectedId = useCallback(
@@ -94,7 +104,7 @@ export function useSelection({ files, groupedFiles, stopHoverAudio }: SelectionO
   }, []);
 
   const handleDragSelection = useCallback((ids: readonly string[]) => {
-    setState((prev) => ({ ids: [...ids], anchor: ids.length > 0 ? ids[ids.length - 1] : prev.anchor }));
+    setState((prev) => ({ ids: distinctIds(ids), anchor: ids.length > 0 ? ids[ids.length - 1] : prev.anchor }));
   }, []);
 
   const handleBackgroundClick = useCallback(() => {

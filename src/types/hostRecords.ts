@@ -1,6 +1,6 @@
 // Records that cross the host interface. The host builds or checks every one
 // of them; the page treats them as answers, never as trusted input.
-import type { AppState, StockSource } from './media';
+import type { AppState, MediaMetadata, StockSource } from './media';
 
 export interface FileEntry {
   name: string;
@@ -152,6 +152,30 @@ export type HandoffResult =
   | { ok: true; count: number; skipped: number; manifestPath: string }
   | { ok: false; error: string; skipped?: number };
 
+/** One exported file as the page describes it; the host rebuilds every field under its caps. */
+export interface CollectAsset {
+  id: string;
+  /** The original to copy; the empty text in a curation-only export. */
+  absPath: string;
+  name: string;
+  type: string;
+  size: number;
+  mtime: number;
+  relativePath: string;
+  nickname: string;
+  category: string;
+  tags: string[];
+  description: string;
+  aiContentDescription: string;
+  rating: number;
+  isFavorite: boolean;
+  colorLabel: string;
+  metadata?: MediaMetadata;
+  waveformPeaks?: number[];
+  source?: Omit<StockSource, 'downloadedAt'>;
+  originId?: string;
+}
+
 export interface CollectExportRequest {
   jobId: string;
   targetDir: string;
@@ -164,6 +188,11 @@ export interface CollectExportRequest {
   scope: string;
 }
 
+export interface CollectFailure {
+  name: string;
+  error: string;
+}
+
 export interface CollectExportResult {
   ok: boolean;
   cancelled?: boolean;
@@ -172,13 +201,18 @@ export interface CollectExportResult {
   bytes?: number;
   manifestPath?: string;
   dir?: string;
-  failures?: unknown[];
+  failures?: CollectFailure[];
   curationOnly?: boolean;
   waveformsDropped?: boolean;
   error?: string;
+  /** Entries the host's rebuild rejected (no path, offline, protected, no stock source). */
   offline?: number;
-  truncated?: boolean;
+  /** Entries beyond the package limit, never considered. */
+  truncated?: number;
   folderName?: string;
+  /** With a refusal for want of free space. */
+  needBytes?: number;
+  freeBytes?: number;
 }
 
 export interface CollectProgress {
@@ -190,11 +224,11 @@ export interface CollectProgress {
   currentName: string;
 }
 
+/** One accepted package entry: the manifest's members, with the scan's path, presence and size. */
 export interface PackageAsset {
-  absPath: string | null;
+  absPath?: string;
   exists: boolean;
   size: number;
-  source?: Omit<StockSource, 'downloadedAt'>;
   [key: string]: unknown;
 }
 
@@ -203,10 +237,10 @@ export type PackageScanResult =
       ok: true;
       root: string;
       name: string;
-      createdAt: string;
-      lineageId: string;
-      generation: number;
-      scope: string;
+      createdAt: unknown;
+      lineageId: string | null;
+      generation: number | null;
+      scope: 'full' | 'partial';
       mediaIncluded: boolean;
       assets: PackageAsset[];
       collections: unknown[];

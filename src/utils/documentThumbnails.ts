@@ -3,6 +3,7 @@
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import { onceAsync } from './pathUtils';
+import { PDF_CMAP_FOLDER, PDF_STANDARD_FONT_FOLDER } from './pdfRendererData';
 import { readSourceBytes } from './mediaSources';
 import { canvasToJpeg, drawToJpeg, fitThumbnailSize, JPEG_QUALITY } from './thumbnailCanvas';
 import { PSD_FULL_READ_MAX_BYTES, PSD_READ_MAX_BYTES } from './thumbnailLimits';
@@ -22,8 +23,17 @@ export async function generatePdfThumbnail(source: string | Blob): Promise<strin
   try {
     const pdfjs = await loadPdfLib();
     const data = await readSourceBytes(source, { label: 'PDF' });
-    // The renderer must never evaluate code carried by the document.
-    task = pdfjs.getDocument({ data, isEvalSupported: false });
+    // The renderer must never evaluate code carried by the document. Its
+    // character maps (for text in fonts the document does not embed, as
+    // Korean documents often have) and standard fonts come from the
+    // application's own files.
+    task = pdfjs.getDocument({
+      data,
+      isEvalSupported: false,
+      cMapUrl: new URL(PDF_CMAP_FOLDER.page, document.baseURI).href,
+      cMapPacked: true,
+      standardFontDataUrl: new URL(PDF_STANDARD_FONT_FOLDER.page, document.baseURI).href,
+    });
     const doc = await task.promise;
     const page = await doc.getPage(1);
     const natural = page.getViewport({ scale: 1 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeFile as mediaFile } from '../../tests/support/libraryFixtures';
 import type { Collection, Filter, Folder, MediaFile } from '../types/media';
 import { filterAndSortFiles, groupSortedFiles, sortFiles, type FilterInput, type GroupInput } from './mediaFilter';
@@ -242,9 +242,8 @@ describe('grouping', () => {
       [
         ['SFX', ['own']],
         ['SFX', ['same']],
-        // "ÿ" collates before Hangul
-        ['기타', ['outside']],
         ['기타', ['etc']],
+        ['기타', ['outside']],
       ],
     ],
     ['one folder group and nothing else: one unnamed group', { activeFilters: [f('folder', 'folder-SFX/Bell')] }, [files[3]], [['', ['bell']]]],
@@ -325,5 +324,37 @@ describe('grouping', () => {
     ],
   ])('%s', (_label, fields, shown, expected) => {
     expect(groups(fields, shown)).toEqual(expected);
+  });
+
+  /** The engine loaded anew with `locale` as the runtime's default collation. */
+  async function groupingUnder(locale: string): Promise<typeof groupSortedFiles> {
+    const Native = Intl.Collator;
+    class Collator extends Native {
+      constructor(locales?: string | string[], options?: Intl.CollatorOptions) {
+        super(locales ?? locale, options);
+      }
+    }
+    vi.resetModules();
+    vi.stubGlobal('Intl', Object.assign(Object.create(Intl) as typeof Intl, { Collator }));
+    try {
+      return (await import('./mediaFilter')).groupSortedFiles;
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  }
+
+  it.each([
+    ['en', ['현장', 'Broll', 'Zoom', '가편집', '인터뷰', '기타']],
+    ['ko', ['현장', '가편집', '인터뷰', 'Broll', 'Zoom', '기타']],
+  ])('one folder filter under the %s collation: own files first, named subfolders in its order, 기타 last', async (locale, expected) => {
+    const group = await groupingUnder(locale);
+    const shoot: Folder[] = [
+      { id: 'shoot', name: '현장', path: '현장' },
+      ...['인터뷰', 'Zoom', '가편집', 'Broll'].map((name) => ({ id: name, name, path: `현장/${name}`, parentId: 'shoot' })),
+      { id: 'elsewhere', name: 'Elsewhere', path: 'Elsewhere' },
+    ];
+    const shown = ['elsewhere', 'Zoom', '인터뷰', 'shoot', 'Broll', '가편집'].map((folderId) => mediaFile(`in-${folderId}`, { folderId }));
+    const result = group(shown, { folders: shoot, collections: [], activeFilters: [f('folder', 'shoot')], groupBy: 'none' });
+    expect(result.map((g) => g.groupName)).toEqual(expected);
   });
 });

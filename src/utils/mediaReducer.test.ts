@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppState, Collection, MediaFile } from '../types/media';
+import type { AppState, Collection, Filter, MediaFile } from '../types/media';
 import { deepFreeze, makeDiskFile, makeFile, makeState, stockOrigin } from '../../tests/support/libraryFixtures';
 import {
   aiTextChanges,
@@ -428,6 +428,20 @@ describe('collections', () => {
     const next = mediaReducer(library(), action);
     expect(next.collections.map((c) => [c.id, c.fileIds, c.parentId])).toEqual(expected);
     expect(next.files).toHaveLength(3);
+  });
+
+  it.each<[string, string, Filter[], Filter[]]>([
+    [
+      'drops filters on the collection and its descendants, keeping the rest',
+      'c1',
+      [{ type: 'collection', id: 'c2' }, { type: 'collection', id: 'c4' }, { type: 'tag', id: 'x' }],
+      [{ type: 'collection', id: 'c4' }, { type: 'tag', id: 'x' }],
+    ],
+    ['leaves all files in view when the viewed collection goes', 'c2', [{ type: 'collection', id: 'c3' }], []],
+    ['keeps filters on other collections', 'c4', [{ type: 'collection', id: 'c1' }], [{ type: 'collection', id: 'c1' }]],
+  ])('DELETE_COLLECTION %s', (_label, id, activeFilters, expected) => {
+    const next = mediaReducer(library({ activeFilters }), { type: 'DELETE_COLLECTION', payload: { id } });
+    expect(next.activeFilters).toEqual(expected);
   });
 
   it('RENAME_COLLECTION changes only the name', () => {

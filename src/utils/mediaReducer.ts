@@ -677,7 +677,14 @@ export function mediaReducer(state: AppState, action: MediaAction): AppState {
 
     case 'DELETE_COLLECTION': {
       const removed = new Set(deleteChildIds(state.collections, action.payload.id));
-      return { ...state, collections: state.collections.filter((collection) => !removed.has(collection.id)) };
+      // A filter on a removed collection would leave the view empty.
+      return {
+        ...state,
+        collections: state.collections.filter((collection) => !removed.has(collection.id)),
+        activeFilters: state.activeFilters.filter(
+          (filter) => !(filter.type === 'collection' && filter.id !== null && removed.has(filter.id)),
+        ),
+      };
     }
 
     case 'ADD_FILES_TO_COLLECTION': {

@@ -18,6 +18,8 @@ const { generateMissingThumbnails, migrateInlineThumbnails, needsThumbnail, pers
   './thumbnails'
 );
 
+const { thumbnailFailures } = await import('./thumbnailFailures');
+
 const JPEG = 'data:image/jpeg;base64,/9j/AA==';
 
 describe('needsThumbnail', () => {
@@ -156,6 +158,21 @@ describe('generateMissingThumbnails', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(made).toEqual(['v1']);
     error.mockRestore();
+  });
+
+  it('records for the session every file it tried and could not make, and none it made or never tried', async () => {
+    thumbnailFailures.clear();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    generators.video.mockImplementation(async (path: string) => {
+      if (path.endsWith('clip0.mp4')) return undefined;
+      if (path.endsWith('clip1.mp4')) throw new Error('codec');
+      return { metadata: { width: 2, height: 2, duration: 2 }, thumbnail: JPEG };
+    });
+    let batches = 0;
+    await generateMissingThumbnails(videos(5), () => undefined, () => undefined, 3, () => batches++ > 0);
+    expect(['v0', 'v1', 'v2', 'v3'].map((id) => thumbnailFailures.has(id))).toEqual([true, true, false, false]);
+    error.mockRestore();
+    thumbnailFailures.clear();
   });
 
   it('sends each kind to its maker, stores the picture in the disk cache and passes video metadata on', async () => {

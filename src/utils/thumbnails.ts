@@ -8,6 +8,7 @@ import { drawToJpeg, JPEG_QUALITY } from './thumbnailCanvas';
 import { persistThumbnail } from './thumbnailCache';
 import { THUMBNAIL_TIMEOUT_MS, withTimeout } from './thumbnailLimits';
 import { generateVideoThumbnail } from './videoThumbnail';
+import { thumbnailFailures } from './thumbnailFailures';
 import { nameExtension, needsThumbnail } from './thumbnailKinds';
 
 export { generatePdfThumbnail, generatePsdThumbnail, loadPdfLib, loadPsdLib } from './documentThumbnails';
@@ -90,15 +91,20 @@ export async function generateMissingThumbnails(
     if (shouldStop?.()) return;
     await Promise.all(
       targets.slice(start, start + size).map(async (file) => {
+        let made = false;
         try {
-          const made = await withTimeout(makeThumbnail(file), THUMBNAIL_TIMEOUT_MS);
-          if (made?.thumbnail) {
-            const kept = file.path ? await persistThumbnail(thumbnailCacheKey(file.path), made.thumbnail) : made.thumbnail;
-            if (kept) onThumb(file.id, kept, made.metadata);
+          const result = await withTimeout(makeThumbnail(file), THUMBNAIL_TIMEOUT_MS);
+          if (result?.thumbnail) {
+            const kept = file.path ? await persistThumbnail(thumbnailCacheKey(file.path), result.thumbnail) : result.thumbnail;
+            if (kept) {
+              made = true;
+              onThumb(file.id, kept, result.metadata);
+            }
           }
         } catch (error) {
           console.error('Failed to generate thumbnail', error);
         } finally {
+          if (!made) thumbnailFailures.mark(file.id);
           done += 1;
           onProgress(done, total);
         }

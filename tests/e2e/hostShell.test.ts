@@ -184,6 +184,33 @@ describe('the real host with headless Chromium', () => {
     }
   });
 
+  it('serves a local file as a sandboxed document: a framed SVG runs none of its scripts', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'host-svg-'));
+    try {
+      const svg = path.join(dir, 'logo.svg');
+      writeFileSync(
+        svg,
+        '<svg xmlns="http://www.w3.org/2000/svg" onload="parent.__svgRan = (parent.__svgRan || 0) + 1"><script>parent.__svgRan = (parent.__svgRan || 0) + 1; parent.hostApi.openExternal("https://example.com/")</script><rect width="10" height="10"/></svg>',
+      );
+      const address = `/__host/file${pathToFileURL(svg).pathname}`;
+      const seen = await t.evaluate<{ ran: unknown; policy: string | null; sniff: string | null }>(`(async () => {
+        const frame = document.createElement('iframe');
+        await new Promise((resolve) => { frame.onload = resolve; frame.src = ${JSON.stringify(address)}; document.body.append(frame); });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        frame.remove();
+        const r = await fetch(${JSON.stringify(address)});
+        return { ran: window.__svgRan ?? null, policy: r.headers.get('content-security-policy'), sniff: r.headers.get('x-content-type-options') };
+      })()`);
+      expect(seen).toEqual({
+        ran: null,
+        policy: "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:",
+        sniff: 'nosniff',
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('sizes the window by the presets: floor, rounding, text ignored, maximised left first', async () => {
     const { controller } = t.host.window;
     const bounds = async () => {

@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { buildContentPolicy, contentPolicyOrigins, readContentPolicySettings } from '../../host/contentPolicy';
 import { LOCAL_FILE_PATH_PREFIX } from '../../host/platform/bridge/protocol';
 import { toFileUrl } from '../../src/utils/pathUtils';
+import { pdfRendererData } from '../../scripts/pdfRendererData';
 import { openPage, type OpenedPage } from './browser';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -45,6 +46,7 @@ interface Engines {
     progress: Array<[number, number]>;
   }>;
   pictureInfo(address: string): Promise<PictureInfo>;
+  darkPixels(address: string, rect: { x: number; y: number; width: number; height: number }): Promise<number>;
   psdPreviewInfo(): Promise<PictureInfo | undefined>;
   decoderSampleRate(): number;
 }
@@ -77,15 +79,8 @@ function wavBytes(): Buffer {
   return Buffer.concat([header, data]);
 }
 
-/** A one-page PDF, 200 x 100 points, filled red. */
-function pdfBytes(): Buffer {
-  const content = '1 0 0 rg 0 0 200 100 re f';
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Contents 4 0 R /Resources << >> >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-  ];
+/** A one-page PDF, 200 x 100 points, from its objects in order (the page is object 3). */
+function pdfFromObjects(objects: readonly string[]): Buffer {
   let text = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((body, i) => {
@@ -97,6 +92,35 @@ function pdfBytes(): Buffer {
   for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
   text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(text, 'latin1');
+}
+
+const pdfPage = (content: string, resources: string) => [
+  '<< /Type /Catalog /Pages 2 0 R >>',
+  '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+  `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Contents 4 0 R /Resources ${resources} >>`,
+  `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+];
+
+/** A one-page PDF, 200 x 100 points, filled red. */
+function pdfBytes(): Buffer {
+  return pdfFromObjects(pdfPage('1 0 0 rg 0 0 200 100 re f', '<< >>'));
+}
+
+/** Where the Korean PDF's text stands, in pixels from the top left of its first page. */
+const KOREAN_TEXT_BOX = { x: 10, y: 22, width: 100, height: 52 };
+
+/**
+ * "한글" in 48 pt black at (10, 30), in a Korean CID font the document does
+ * not embed: its codes reach glyphs only through the predefined UniKS-UCS2-H
+ * character map.
+ */
+function koreanPdfBytes(): Buffer {
+  return pdfFromObjects([
+    ...pdfPage('BT 0 0 0 rg /F1 48 Tf 10 30 Td <D55CAE00> Tj ET', '<< /Font << /F1 5 0 R >> >>'),
+    '<< /Type /Font /Subtype /Type0 /BaseFont /HYGoThic-Medium /Encoding /UniKS-UCS2-H /DescendantFonts [6 0 R] >>',
+    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /HYGoThic-Medium /CIDSystemInfo << /Registry (Adobe) /Ordering (Korea1) /Supplement 2 >> /FontDescriptor 7 0 R /DW 1000 >>',
+    '<< /Type /FontDescriptor /FontName /HYGoThic-Medium /Flags 6 /FontBBox [0 -148 1001 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>',
+  ]);
 }
 
 /** A 4 x 2 24-bit BMP, all blue. */
@@ -198,11 +222,13 @@ describe('thumbnail and waveform engines in headless Chromium', () => {
       base: './',
       logLevel: 'warn',
       build: { outDir: pageDir, emptyOutDir: true },
+      plugins: [pdfRendererData()],
     });
     mkdirSync(mediaDir);
     for (const name of ['clip.webm', 'clip.avi']) copyFileSync(path.resolve('tests/fixtures/media', name), media(name));
     writeFileSync(media('tone.wav'), wavBytes());
     writeFileSync(media('page.pdf'), pdfBytes());
+    writeFileSync(media('korean.pdf'), koreanPdfBytes());
     writeFileSync(media('blue.bmp'), bmpBytes());
     writeFileSync(media('green.psd'), psdBytes());
 
@@ -245,6 +271,15 @@ describe('thumbnail and waveform engines in headless Chromium', () => {
     expect([info.width, info.height]).toEqual([200, 100]);
     expect(info.centre[0]).toBeGreaterThan(200);
     expect(info.centre[1]).toBeLessThan(60);
+  });
+
+  it('draws Korean text in a font the PDF does not embed, with the character maps from the application\'s files', async () => {
+    const thumbnail = await call('generatePdfThumbnail', toFileUrl(media('korean.pdf')));
+    expect(thumbnail).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await call('darkPixels', thumbnail!, KOREAN_TEXT_BOX)).toBeGreaterThan(200);
+    // Nothing is drawn beside the text.
+    expect(await call('darkPixels', thumbnail!, { x: 130, y: 0, width: 70, height: 100 })).toBe(0);
+    expect(opened.requests.some((url) => url === `${origin}/pdfjs/cmaps/UniKS-UCS2-H.bcmap`)).toBe(true);
   });
 
   it('draws the composite of a PSD, and prefers an embedded preview when there is one', async () => {

@@ -38,6 +38,14 @@ describe('built page in the real host', () => {
     expect(urls.filter((u) => !u.startsWith(origin) && !u.startsWith(socketOrigin))).toEqual([]);
   });
 
+  it('serves the PDF renderer\'s character maps and standard fonts from the page\'s own files', async () => {
+    const sizes = await t.evaluate<number[]>(
+      `Promise.all(['pdfjs/cmaps/UniKS-UCS2-H.bcmap', 'pdfjs/standard_fonts/FoxitSymbol.pfb'].map((name) =>
+        fetch(new URL(name, document.baseURI)).then((r) => (r.ok ? r.arrayBuffer() : new ArrayBuffer(0))).then((b) => b.byteLength)))`,
+    );
+    expect(sizes.every((size) => size > 1000)).toBe(true);
+  });
+
   it('says once on the console that the desktop application has loaded', () => {
     const lines = events
       .filter((e) => e.method === 'Runtime.consoleAPICalled')

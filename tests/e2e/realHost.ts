@@ -10,7 +10,7 @@ import { RESERVED_PORTS } from '../../host/platform/hostPort';
 import { createDevelopmentPage } from '../../host/platform/devPage';
 import type { NativePicker, PickRequest } from '../../host/platform/nativePicker';
 import type { WorkerTransport } from '../../host/services/backup';
-import { startHost, type RunningHost } from '../../host/startup';
+import { startHost, type HostOptions, type RunningHost } from '../../host/startup';
 import { chromiumPath } from './browser';
 
 /** A loopback port free right now, none of the reserved ones. */
@@ -48,6 +48,8 @@ export interface TestHostOptions {
   userData?: string;
   /** Show the window on this X display instead of running headless. */
   display?: string;
+  /** The library file's file system (a slow or failing one). */
+  libraryFileSystem?: HostOptions['libraryFileSystem'];
   /** Settings the host reads from its environment. */
   env?: Record<string, string>;
   backupTransport?: WorkerTransport;
@@ -80,6 +82,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     schemeRegistration: null,
     picker,
     shellRunner: async () => 0,
+    libraryFileSystem: options.libraryFileSystem,
     backupTransport: options.backupTransport,
     processHooks: false,
     onExit: () => undefined,

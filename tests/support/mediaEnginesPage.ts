@@ -20,7 +20,8 @@ export interface PictureInfo {
   centre: [number, number, number];
 }
 
-async function pictureInfo(address: string): Promise<PictureInfo> {
+/** A picture drawn on a canvas of its natural size. */
+async function drawnPicture(address: string): Promise<CanvasRenderingContext2D> {
   const image = new Image();
   image.src = address;
   await image.decode();
@@ -29,8 +30,23 @@ async function pictureInfo(address: string): Promise<PictureInfo> {
   canvas.height = image.naturalHeight;
   const context = canvas.getContext('2d') as CanvasRenderingContext2D;
   context.drawImage(image, 0, 0);
-  const [r, g, b] = context.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data;
-  return { width: canvas.width, height: canvas.height, centre: [r, g, b] };
+  return context;
+}
+
+async function pictureInfo(address: string): Promise<PictureInfo> {
+  const context = await drawnPicture(address);
+  const { width, height } = context.canvas;
+  const [r, g, b] = context.getImageData(Math.floor(width / 2), Math.floor(height / 2), 1, 1).data;
+  return { width, height, centre: [r, g, b] };
+}
+
+/** How many pixels of a picture's rectangle are dark (each channel below 100). */
+async function darkPixels(address: string, rect: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const context = await drawnPicture(address);
+  const { data } = context.getImageData(rect.x, rect.y, rect.width, rect.height);
+  let dark = 0;
+  for (let i = 0; i < data.length; i += 4) if (data[i] < 100 && data[i + 1] < 100 && data[i + 2] < 100) dark++;
+  return dark;
 }
 
 function solidCanvas(width: number, height: number, colour: string): HTMLCanvasElement {
@@ -82,6 +98,7 @@ const engines = {
   getWaveformPeaks,
   runMissingThumbnails,
   pictureInfo,
+  darkPixels,
   psdPreviewInfo,
   decoderSampleRate: () => getSharedAudioContext().sampleRate,
 };

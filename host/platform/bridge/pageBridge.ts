@@ -8,9 +8,15 @@ import {
   buildHostApiObject,
   type HostFlatSurface,
 } from '../../../src/types/hostContract';
+import { crc32, jsonPieces, readChunkHeader, safeCut, writeChunkHeader } from './bulkTransfer';
 import {
+  BULK_ARGUMENTS,
+  BULK_CHUNK_BYTES,
+  BULK_HEADER_BYTES,
   DESKTOP_LOADED_LINE,
+  MAX_BULK_BYTES,
   MAX_MESSAGE_CHARS,
+  MESSAGE_TOO_LARGE,
   PAGE_KEY_HEADER,
   PAGE_KEY_PARAM,
   SOCKET_PATH,
@@ -21,7 +27,9 @@ import {
 // The host program has no DOM types; this is the little of the browser the bridge uses.
 interface BridgeSocket {
   readyState: number;
-  send(data: string): void;
+  binaryType: string;
+  readonly bufferedAmount: number;
+  send(data: string | Uint8Array): void;
   onopen: (() => void) | null;
   onclose: (() => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -47,11 +55,26 @@ interface BridgeWindow {
   hostApi?: unknown;
   addEventListener(type: string, listener: (event: BridgeEvent) => void, capture?: boolean): void;
 }
+interface BridgeChannel {
+  port1: { onmessage: (() => void) | null; close(): void };
+  port2: { postMessage(message: unknown): void };
+}
 declare const window: BridgeWindow;
 declare const location: { protocol: string; host: string };
 declare const WebSocket: { new (url: string): BridgeSocket; readonly OPEN: number };
 declare const XMLHttpRequest: { new (): BridgeRequest };
 declare const __HOST_PLATFORM__: string;
+declare const Blob: { new (parts: Uint8Array[]): { text(): Promise<string> } };
+declare const scheduler: { yield?: () => Promise<void> } | undefined;
+
+/** Page work between two yields while a large payload is serialised. */
+const SLICE_MS = 8;
+/** Text per chunk: at most three bytes a UTF-16 unit, so a chunk never passes its cap. */
+const CHUNK_CHARS = Math.floor((BULK_CHUNK_BYTES - BULK_HEADER_BYTES) / 3);
+/** Chunks waiting in the socket beyond this much wait for it to drain first. */
+const HIGH_WATER_BYTES = 8 * BULK_CHUNK_BYTES;
+
+class TransferRefused extends Error {}
 
 type Callback = (payload: unknown) => void;
 
@@ -65,8 +88,13 @@ function installBridge(): void {
   const key = pageKey();
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   const socket = new WebSocket(`${scheme}://${location.host}${SOCKET_PATH}?${PAGE_KEY_PARAM}=${key}`);
-  const outbox: string[] = [];
+  socket.binaryType = 'arraybuffer';
+  const outbox: (string | Uint8Array)[] = [];
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  // Chunks of answers that arrive ahead of their answer, by request id.
+  const downloads = new Map<number, Uint8Array[]>();
+  // One upload at a time, so the chunks of two never interleave.
+  let uploads: Promise<void> = Promise.resolve();
   const subscribers = new Map<string, Set<Callback>>();
   let nextId = 1;
   let closed = false;
@@ -77,10 +105,31 @@ function installBridge(): void {
   socket.onclose = () => {
     closed = true;
     outbox.length = 0;
+    downloads.clear();
     for (const entry of pending.values()) entry.reject(new Error('The host connection closed'));
     pending.clear();
   };
+  const receiveChunk = (data: ArrayBuffer) => {
+    const chunk = new Uint8Array(data);
+    const id = readChunkHeader(chunk);
+    if (id === null) return;
+    let parts = downloads.get(id);
+    if (!parts) downloads.set(id, (parts = []));
+    parts.push(chunk.subarray(BULK_HEADER_BYTES));
+  };
+
+  /** The value of an answer sent as chunks: its text is parsed once, here. */
+  const readDownload = (id: number, bytes: number): Promise<unknown> => {
+    const parts = downloads.get(id) ?? [];
+    downloads.delete(id);
+    if (parts.reduce((sum, part) => sum + part.byteLength, 0) !== bytes) {
+      return Promise.reject(new Error('The host answer arrived incomplete'));
+    }
+    return new Blob(parts).text().then((text) => JSON.parse(text) as unknown);
+  };
+
   socket.onmessage = (event) => {
+    if (event.data instanceof ArrayBuffer) return receiveChunk(event.data);
     if (typeof event.data !== 'string') return;
     let message: HostToPageMessage;
     try {
@@ -90,9 +139,16 @@ function installBridge(): void {
     }
     if (message.t === 'res') {
       const entry = pending.get(message.id);
-      if (!entry) return;
+      if (!entry) {
+        downloads.delete(message.id);
+        return;
+      }
       pending.delete(message.id);
-      if (message.ok) entry.resolve(message.value);
+      if (message.ok && 'bulk' in message) {
+        readDownload(message.id, message.bulk.bytes).then(entry.resolve, () =>
+          entry.reject(new Error('The host answer could not be read')),
+        );
+      } else if (message.ok) entry.resolve(message.value);
       else entry.reject(new Error(message.error));
     } else if (message.t === 'event') {
       for (const callback of [...(subscribers.get(message.name) ?? [])]) {
@@ -105,16 +161,105 @@ function installBridge(): void {
     }
   };
 
-  const post = (text: string): boolean => {
-    if (closed || text.length > MAX_MESSAGE_CHARS) return false;
-    if (socket.readyState === WebSocket.OPEN) socket.send(text);
-    else outbox.push(text);
+  const post = (data: string | Uint8Array): boolean => {
+    if (closed || (typeof data === 'string' && data.length > MAX_MESSAGE_CHARS)) return false;
+    if (socket.readyState === WebSocket.OPEN) socket.send(data);
+    else outbox.push(data);
     return true;
+  };
+
+  const yieldToPage = (): Promise<void> =>
+    typeof scheduler !== 'undefined' && typeof scheduler?.yield === 'function'
+      ? scheduler.yield()
+      : new Promise((resolve) => {
+          // A message, not a timer: timers of a hidden page are slowed to once a second.
+          const channel = new MessageChannel() as unknown as BridgeChannel;
+          channel.port1.onmessage = () => {
+            channel.port1.close();
+            resolve();
+          };
+          channel.port2.postMessage(null);
+        });
+  const drained = async () => {
+    while (!closed && socket.bufferedAmount > HIGH_WATER_BYTES) await new Promise((resolve) => setTimeout(resolve, 4));
+  };
+
+  /**
+   * Sends `value` as JSON text in chunks, serialised a slice at a time with
+   * the page free between slices; answers the length and CRC-32 sent.
+   */
+  const upload = async (id: number, value: unknown): Promise<{ bytes: number; crc32: number }> => {
+    const encoder = new TextEncoder();
+    let bytes = 0;
+    let crc = 0;
+    const sendText = async (text: string) => {
+      for (let start = 0; start < text.length; ) {
+        const end = safeCut(text, start + CHUNK_CHARS);
+        const part = start === 0 && end === text.length ? text : text.slice(start, end);
+        const chunk = new Uint8Array(BULK_HEADER_BYTES + part.length * 3);
+        const { written } = encoder.encodeInto(part, chunk.subarray(BULK_HEADER_BYTES));
+        bytes += written;
+        if (bytes > MAX_BULK_BYTES) throw new TransferRefused(MESSAGE_TOO_LARGE);
+        crc = crc32(chunk.subarray(BULK_HEADER_BYTES, BULK_HEADER_BYTES + written), crc);
+        writeChunkHeader(chunk, id);
+        if (!post(chunk.subarray(0, BULK_HEADER_BYTES + written))) throw new TransferRefused('The host connection closed');
+        start = end;
+        await drained();
+      }
+    };
+    let pieces: string[] = [];
+    let chars = 0;
+    let sliceStart = performance.now();
+    for (const piece of jsonPieces(value)) {
+      pieces.push(piece);
+      chars += piece.length;
+      if (chars >= CHUNK_CHARS) {
+        await sendText(pieces.join(''));
+        pieces = [];
+        chars = 0;
+      }
+      if (performance.now() - sliceStart >= SLICE_MS) {
+        await yieldToPage();
+        sliceStart = performance.now();
+      }
+    }
+    if (chars > 0) await sendText(pieces.join(''));
+    return { bytes, crc32: crc };
+  };
+
+  /** A request whose argument `arg` goes ahead of it in chunks. */
+  const requestWithUpload = async (id: number, op: string, args: unknown[], arg: number) => {
+    const sent = await upload(id, args[arg]);
+    const rest = args.slice();
+    rest[arg] = null;
+    const text = JSON.stringify({ t: 'req', id, op, args: rest, bulk: { arg, bytes: sent.bytes, crc32: sent.crc32 } });
+    if (text.length > MAX_MESSAGE_CHARS) throw new TransferRefused(MESSAGE_TOO_LARGE);
+    return text;
   };
 
   const request = (op: string, args: unknown[]) =>
     new Promise<unknown>((resolve, reject) => {
       const id = nextId++;
+      if (Object.prototype.hasOwnProperty.call(BULK_ARGUMENTS, op)) {
+        if (closed) return reject(new Error('The host connection closed'));
+        uploads = uploads.then(() =>
+          requestWithUpload(id, op, args, BULK_ARGUMENTS[op]).then(
+            (text) => {
+              if (closed) return reject(new Error('The host connection closed'));
+              pending.set(id, { resolve, reject });
+              post(text);
+            },
+            (error: unknown) => {
+              // An empty chunk tells the host to drop what arrived of this transfer.
+              const abort = new Uint8Array(BULK_HEADER_BYTES);
+              writeChunkHeader(abort, id);
+              post(abort);
+              reject(new Error(error instanceof TransferRefused ? error.message : 'The arguments cannot be sent to the host'));
+            },
+          ),
+        );
+        return;
+      }
       let text: string;
       try {
         text = JSON.stringify({ t: 'req', id, op, args });
@@ -123,7 +268,7 @@ function installBridge(): void {
         return;
       }
       if (closed) return reject(new Error('The host connection closed'));
-      if (text.length > MAX_MESSAGE_CHARS) return reject(new Error('The message is too large for the host'));
+      if (text.length > MAX_MESSAGE_CHARS) return reject(new Error(MESSAGE_TOO_LARGE));
       pending.set(id, { resolve, reject });
       post(text);
     });

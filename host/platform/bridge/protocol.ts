@@ -14,21 +14,49 @@ export const PAGE_KEY_PARAM = 'page';
 export const PAGE_KEY_HEADER = 'x-bramlo-page';
 export const PAGE_KEY_PATTERN = /^[0-9a-f]{32}$/;
 
-/** Longest message the bridge sends, in UTF-16 units; a whole library document travels in one save. */
-export const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+/**
+ * Longest single message the bridge sends, in UTF-16 units: sized for the
+ * longest list an operation takes (100,000 paths). The library document never
+ * travels as one message but in chunks (below).
+ */
+export const MAX_MESSAGE_CHARS = 10 * 1024 * 1024;
 /** The host's cap on one message: the longest text the bridge sends, in UTF-8. */
 export const MAX_MESSAGE_BYTES = 3 * MAX_MESSAGE_CHARS;
+/**
+ * Large payloads (the library document both ways, restore candidates) travel
+ * as binary chunk messages: a 4-byte big-endian transfer id (the request's id)
+ * followed by UTF-8 JSON text. The request or answer that they belong to
+ * follows them and announces the total length (and, from the page, the CRC-32).
+ */
+export const BULK_HEADER_BYTES = 4;
+/** Longest chunk of a transfer, header included. */
+export const BULK_CHUNK_BYTES = 1024 * 1024;
+/** Total cap of one transfer: a 300,000-file library with long Korean paths is about 450 MB. */
+export const MAX_BULK_BYTES = 1024 * 1024 * 1024;
+/** Requests whose argument at this index travels as chunks; every other message stays under the caps above. */
+export const BULK_ARGUMENTS: Readonly<Record<string, number>> = Object.freeze({ saveLibrary: 0 });
+export const MESSAGE_TOO_LARGE = 'The message is too large for the host';
+
 /** Largest body of a synchronous call (paths and a small drag picture). */
 export const MAX_SYNC_BODY_BYTES = 16 * 1024 * 1024;
 
+/** Where a request's chunked argument goes, its length in bytes and the CRC-32 of those bytes. */
+export interface BulkUpload {
+  arg: number;
+  bytes: number;
+  crc32: number;
+}
+
 /** Page to host. */
 export type PageToHostMessage =
-  | { t: 'req'; id: number; op: string; args: unknown[] }
+  | { t: 'req'; id: number; op: string; args: unknown[]; bulk?: BulkUpload }
   | { t: 'notice'; op: string; args: unknown[] };
 
 /** Host to page. */
 export type HostToPageMessage =
   | { t: 'res'; id: number; ok: true; value?: unknown }
+  /** The value is the JSON text of the chunks sent just before, `bytes` long. */
+  | { t: 'res'; id: number; ok: true; bulk: { bytes: number } }
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'event'; name: string; payload?: unknown };
 

@@ -1,0 +1,117 @@
+// The pieces of a chunked transfer that both ends share: the JSON text of a
+// large value made piece by piece (so the page can stop between pieces), the
+// CRC-32 that the host checks, and the chunk header. Pure: the bridge bundle
+// includes this file, so it must not touch Node.
+import { BULK_HEADER_BYTES } from './protocol';
+
+/** Array elements and object members serialised together in one piece. */
+const BATCH = 128;
+
+type PlainRecord = Record<string, unknown>;
+
+/** Containers that JSON.stringify writes member by member; anything else is written whole. */
+function isPlainContainer(value: unknown): value is PlainRecord | unknown[] {
+  if (typeof value !== 'object' || value === null) return false;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(value)) return true;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function* arrayPieces(list: readonly unknown[]): Generator<string> {
+  yield '[';
+  for (let i = 0; i < list.length; i += BATCH) {
+    const text = JSON.stringify(list.slice(i, i + BATCH));
+    yield (i === 0 ? '' : ',') + text.slice(1, -1);
+  }
+  yield ']';
+}
+
+function* objectPieces(record: PlainRecord): Generator<string> {
+  const keys = Object.keys(record);
+  let written = false;
+  yield '{';
+  for (let i = 0; i < keys.length; i += BATCH) {
+    // A record without prototype, so a "__proto__" key stays an ordinary member.
+    const batch: PlainRecord = Object.create(null) as PlainRecord;
+    for (const key of keys.slice(i, i + BATCH)) batch[key] = record[key];
+    const inner = JSON.stringify(batch).slice(1, -1);
+    if (inner === '') continue;
+    yield (written ? ',' : '') + inner;
+    written = true;
+  }
+  yield '}';
+}
+
+/**
+ * The JSON text of `value` in pieces whose concatenation is exactly
+ * JSON.stringify(value) (nothing at all where that is undefined). The top
+ * level's members are walked and their elements or members serialised in
+ * batches, so no piece costs more than a batch of records.
+ */
+export function* jsonPieces(value: unknown): Generator<string> {
+  if (!isPlainContainer(value)) {
+    const text = JSON.stringify(value) as string | undefined;
+    if (text !== undefined) yield text;
+    return;
+  }
+  if (Array.isArray(value)) {
+    yield* arrayPieces(value);
+    return;
+  }
+  let written = false;
+  yield '{';
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    if (isPlainContainer(member)) {
+      yield `${written ? ',' : ''}${JSON.stringify(key)}:`;
+      yield* Array.isArray(member) ? arrayPieces(member) : objectPieces(member);
+    } else {
+      // Written inside a record so that toJSON gets the member's key and a skipped member leaves "{}".
+      const inner = JSON.stringify({ [key]: member }).slice(1, -1);
+      if (inner === '') continue;
+      yield (written ? ',' : '') + inner;
+    }
+    written = true;
+  }
+  yield '}';
+}
+
+let crcTable: Uint32Array | null = null;
+
+function table(): Uint32Array {
+  if (crcTable) return crcTable;
+  crcTable = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    crcTable[n] = c >>> 0;
+  }
+  return crcTable;
+}
+
+/** CRC-32 (the zlib one) of `bytes`, continuing from `previous`. */
+export function crc32(bytes: Uint8Array, previous = 0): number {
+  const t = table();
+  let c = ~previous;
+  for (let i = 0; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+/** Writes the transfer id in front of a chunk. */
+export function writeChunkHeader(chunk: Uint8Array, id: number): void {
+  new DataView(chunk.buffer, chunk.byteOffset, BULK_HEADER_BYTES).setUint32(0, id);
+}
+
+/** The transfer id of a chunk, or null when it is too short to carry one. */
+export function readChunkHeader(chunk: Uint8Array): number | null {
+  if (chunk.byteLength < BULK_HEADER_BYTES) return null;
+  return new DataView(chunk.buffer, chunk.byteOffset, BULK_HEADER_BYTES).getUint32(0);
+}
+
+/** Where to cut `text` at or before `end` without splitting a surrogate pair. */
+export function safeCut(text: string, end: number): number {
+  if (end >= text.length || end <= 0) return Math.min(end, text.length);
+  const before = text.charCodeAt(end - 1);
+  return before >= 0xd800 && before <= 0xdbff ? end - 1 : end;
+}

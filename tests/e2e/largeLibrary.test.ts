@@ -1,0 +1,49 @@
+// A library whose saved text is longer than any one host message may be, in
+// the real page through the real host: it loads, its first save (a second
+// after hydration) reaches library.json whole, and the file reads back.
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { writeLargeLibrary } from '../../bench/largeLibrary';
+import { startTestHost, type TestHost } from './realHost';
+import { acceptTerms, untilTrue } from './termsGate';
+
+// The bridge once refused any message over 64 Mi UTF-16 units; this library's text is longer.
+const OLD_MESSAGE_LIMIT = 64 * 1024 * 1024;
+const FILE_COUNT = 85_000;
+
+describe('a library larger than one host message', () => {
+  let t: TestHost;
+  let libraryFile: string;
+
+  beforeAll(async () => {
+    // The files are on a drive that is not there; the host's line per refused read would bury the result.
+    const original = console.error;
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (!(typeof args[0] === 'string' && args[0].startsWith('Failed to serve asset'))) original(...args);
+    });
+    t = await startTestHost();
+    libraryFile = path.join(t.userData, 'library.json');
+    // A member the page does not know: it is gone from the file once the page has saved.
+    const written = writeLargeLibrary(libraryFile, FILE_COUNT, { userData: t.userData, extra: { retiredMember: true } });
+    expect(written.chars).toBeGreaterThan(OLD_MESSAGE_LIMIT);
+    await acceptTerms(t);
+  }, 120_000);
+  afterAll(async () => {
+    await t?.stop();
+    vi.restoreAllMocks();
+  });
+
+  it('shows it, saves it whole after hydration and reads back the same files', async () => {
+    await untilTrue(t, `document.querySelectorAll('[data-windowed-view] [data-selectable-item]').length > 0`, 60_000);
+    const before = statSync(libraryFile).mtimeMs;
+    await vi.waitFor(() => expect(statSync(libraryFile).mtimeMs).toBeGreaterThan(before), { timeout: 60_000, interval: 250 });
+    const text = readFileSync(libraryFile, 'utf8');
+    expect(text.length).toBeGreaterThan(OLD_MESSAGE_LIMIT);
+    const saved = JSON.parse(text) as { files: { id: string; path: string }[]; retiredMember?: unknown };
+    expect(saved.retiredMember).toBeUndefined();
+    expect(saved.files).toHaveLength(FILE_COUNT);
+    expect(saved.files[FILE_COUNT - 1].path).toMatch(/^\/media\/편집자\/외장하드\/.+_084999\.\w+$/);
+    expect(await t.evaluate<boolean>(`document.body.textContent.includes('라이브러리 저장 실패')`)).toBe(false);
+  }, 120_000);
+});
