@@ -173,8 +173,13 @@ describe('downloadBackup and restoreBackup', () => {
     await expect(restoreBackup({ ...options(token), name, libraryJson: target, dryRun: true })).rejects.toThrow(RESTORE_MESSAGES.app);
 
     worker.knobs.serveObject = null;
-    worker.knobs.oversizedBytes = MAX_DOWNLOAD_BYTES + 1;
-    await expect(downloadBackup({ ...options(token), name })).rejects.toThrow(BACKUP_MESSAGES.tooLarge);
+    for (const announce of [true, false]) {
+      worker.knobs.oversized = { bytes: MAX_DOWNLOAD_BYTES + 1, announce };
+      await expect(downloadBackup({ ...options(token), name })).rejects.toThrow(BACKUP_MESSAGES.tooLarge);
+    }
+    // Exactly the cap is still taken (and then refused by the verification, being no gzip).
+    worker.knobs.oversized = { bytes: MAX_DOWNLOAD_BYTES, announce: false };
+    await expect(downloadBackup({ ...options(token), name })).resolves.toHaveLength(MAX_DOWNLOAD_BYTES);
   }, 30_000);
 
   it('answers the worker status for a name it does not hold', async () => {

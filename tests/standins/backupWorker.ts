@@ -36,8 +36,8 @@ export interface WorkerKnobs {
   listBody: string | null;
   /** Serve these bytes for any object download. */
   serveObject: Buffer | null;
-  /** Announce this Content-Length on downloads and send that many bytes. */
-  oversizedBytes: number | null;
+  /** Send this many bytes for any download, with or without announcing them. */
+  oversized: { bytes: number; announce: boolean } | null;
   /** Answer downloads with a redirect to this address. */
   redirectTo: string | null;
   /** Take requests and never answer them. */
@@ -61,7 +61,7 @@ const defaultKnobs = (): WorkerKnobs => ({
   status: {},
   listBody: null,
   serveObject: null,
-  oversizedBytes: null,
+  oversized: null,
   redirectTo: null,
   hang: false,
 });
@@ -135,7 +135,7 @@ export async function startBackupWorker(options: {
     if (req.method === 'GET') {
       if (knobs.status.get) return answer(res, knobs.status.get);
       if (knobs.redirectTo) return void res.writeHead(302, { Location: knobs.redirectTo }).end();
-      if (knobs.oversizedBytes !== null) return sendOversized(res, knobs.oversizedBytes);
+      if (knobs.oversized) return sendOversized(res, knobs.oversized.bytes, knobs.oversized.announce);
       if (knobs.serveObject) return void res.writeHead(200, { 'Content-Type': 'application/gzip' }).end(knobs.serveObject);
       const object = objects.find((candidate) => candidate.name === name);
       if (!object) return answer(res, 404, { error: 'not found' });
@@ -144,8 +144,8 @@ export async function startBackupWorker(options: {
     return answer(res, 405);
   };
 
-  const sendOversized = (res: ServerResponse, total: number) => {
-    res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': String(total) });
+  const sendOversized = (res: ServerResponse, total: number, announce: boolean) => {
+    res.writeHead(200, { 'Content-Type': 'application/gzip', ...(announce ? { 'Content-Length': String(total) } : {}) });
     const chunk = Buffer.alloc(1024 * 1024);
     let sent = 0;
     const pump = () => {
