@@ -246,16 +246,16 @@ export async function computePlan(payload: BackupPayload, local: CollectedLibrar
   }
 
   // A local file claimed by several entries keeps its own curation.
-  const claimed = new Set<CollectedAsset>();
-  const contested = new Set<CollectedAsset>();
+  const claimed = new Set<unknown>();
+  const contested = new Set<unknown>();
   for (const pair of matched) {
-    if (claimed.has(pair.entry)) contested.add(pair.entry);
-    else claimed.add(pair.entry);
+    if (claimed.has(pair.localId)) contested.add(pair.localId);
+    else claimed.add(pair.localId);
   }
   if (contested.size > 0) {
     const kept: typeof matched = [];
     for (const pair of matched) {
-      if (contested.has(pair.entry)) ambiguous.push(pair.backup);
+      if (contested.has(pair.localId)) ambiguous.push(pair.backup);
       else kept.push(pair);
     }
     matched = kept;
