@@ -335,6 +335,9 @@ export function App() {
         />
       )}
       <SelectionSummaryBar selectedFiles={selection.selectedFiles} onClear={clearSelection} onCollect={collectSelection} />
+      {desktop && collectDialog && (
+        <CollectModal {...collectDialog} onImported={runBackgroundThumbGeneration} onClose={closeCollectDialog} />
+      )}
       {hover.miniPreview && (
         <MiniPreview
           {...hover.miniPreview}
@@ -348,9 +351,6 @@ export function App() {
         <ThumbnailProgressToast done={thumbProgress.done} total={thumbProgress.total} onCancel={cancelThumbnails} />
       )}
       {folderLoading && <LoadingOverlay message={folderLoading} />}
-      {desktop && collectDialog && (
-        <CollectModal {...collectDialog} onImported={runBackgroundThumbGeneration} onClose={closeCollectDialog} />
-      )}
       {confirmModal && <ConfirmDialog {...confirmModal} onCancel={() => modal.setConfirmModal(null)} />}
     </div>
   );
