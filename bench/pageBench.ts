@@ -12,7 +12,7 @@ import { findAppRoot } from '../host/platform/appRoot';
 import { findOnPath } from '../host/platform/executables';
 import type { AppState } from '../src/types/media';
 import { toFileUrl } from '../src/utils/pathUtils';
-import { startTestHost, type TestHost } from '../tests/e2e/realHost';
+import { startTestHost, type TestHost, type TestHostOptions } from '../tests/e2e/realHost';
 import { buildSyntheticLibrary } from './syntheticLibrary';
 
 export const THUMBNAIL_WIDTH = 160;
@@ -86,23 +86,30 @@ export async function prepareBenchFolder(prefix: string): Promise<{ work: string
 // from the absent drive to draw one.
 const PEAKS = Array.from({ length: 50 }, (_, i) => Math.round(50 + 45 * Math.sin(i / 3)) / 100);
 
-/** The synthetic library with files on an absent drive and the given thumbnails, written as a data folder of its own. */
+/** The library with its files moved onto the absent drive and given the thumbnails, written as a data folder of its own. */
+export function writeLibraryDocument(work: string, library: AppState, thumbnails: readonly string[]): { userData: string; library: AppState } {
+  const userData = mkdtempSync(path.join(work, 'user-data-'));
+  const placed = {
+    ...library,
+    files: library.files.map((file, i) => {
+      const filePath = `${DRIVE}/${file.relativePath}`;
+      return {
+        ...file,
+        path: filePath,
+        filePathKey: filePath,
+        previewUrl: toFileUrl(filePath),
+        thumbnailUrl: thumbnails[i % thumbnails.length],
+        waveformPeaks: file.type === 'audio' ? PEAKS : file.waveformPeaks,
+      };
+    }),
+  };
+  writeFileSync(path.join(userData, 'library.json'), JSON.stringify(placed));
+  return { userData, library: placed };
+}
+
+/** The synthetic library of that many files, written as by `writeLibraryDocument`. */
 export function writeBenchLibrary(work: string, fileCount: number, thumbnails: readonly string[]): { userData: string; library: AppState } {
-  const userData = mkdtempSync(path.join(work, `user-data-${fileCount}-`));
-  const library = buildSyntheticLibrary(fileCount);
-  library.files = library.files.map((file, i) => {
-    const filePath = `${DRIVE}/${file.relativePath}`;
-    return {
-      ...file,
-      path: filePath,
-      filePathKey: filePath,
-      previewUrl: toFileUrl(filePath),
-      thumbnailUrl: thumbnails[i % thumbnails.length],
-      waveformPeaks: file.type === 'audio' ? PEAKS : file.waveformPeaks,
-    };
-  });
-  writeFileSync(path.join(userData, 'library.json'), JSON.stringify(library));
-  return { userData, library };
+  return writeLibraryDocument(work, buildSyntheticLibrary(fileCount), thumbnails);
 }
 
 /** An X server on a free display; headed windows show there. */
@@ -127,15 +134,26 @@ const FIRST_GRID_WATCH = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })()`;
 
-/** Starts the host on the data folder, accepts the terms and reloads; answers once the first grid has been drawn. */
+/** Starts the host, runs the script before any page script, accepts the terms and reloads. */
+export async function startLibraryPage(options: TestHostOptions, beforePageScript: string): Promise<TestHost> {
+  const t = await startTestHost(options);
+  try {
+    await t.send('Page.addScriptToEvaluateOnNewDocument', { source: beforePageScript });
+    await until(t, `document.readyState !== 'loading'`, 20_000);
+    await t.evaluate(`localStorage.setItem('bramlo_eula_accepted_version', '1.0'); location.reload()`);
+  } catch (error) {
+    await t.host.quit();
+    throw error;
+  }
+  return t;
+}
+
+/** Starts the host on the data folder with the terms accepted; answers once the first grid has been drawn. */
 export async function openLibrary(
   options: { appRoot: string; userData: string; display?: string },
   pollMs = 50,
 ): Promise<{ t: TestHost; firstGridMs: number }> {
-  const t = await startTestHost(options);
-  await t.send('Page.addScriptToEvaluateOnNewDocument', { source: FIRST_GRID_WATCH });
-  await until(t, `document.readyState !== 'loading'`, 20_000);
-  await t.evaluate(`localStorage.setItem('bramlo_eula_accepted_version', '1.0'); location.reload()`);
+  const t = await startLibraryPage(options, FIRST_GRID_WATCH);
   await until(t, `typeof window.__firstGridAt === 'number'`, 180_000, pollMs);
   return { t, firstGridMs: await t.evaluate<number>('window.__firstGridAt') };
 }

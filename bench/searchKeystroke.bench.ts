@@ -136,7 +136,7 @@ async function measureSize(
   const input = { ...library, collections: library.collections ?? [], activeFilters: library.activeFilters ?? [] };
   const sort = { key: 'lastModified', order: 'desc' } as const;
   const all = filterAndSortFiles({ ...input, searchQuery: '', sort });
-  const expected = new Map(WORDS.map(([word]) => [word, filterAndSortFiles({ ...input, searchQuery: word, sort })]));
+  const expected = new Map<string, MediaFile[]>(WORDS.map(([word]) => [word, filterAndSortFiles({ ...input, searchQuery: word, sort })]));
   for (const [word, found] of expected) {
     if (found.length === 0 || firstIds(found) === firstIds(all)) throw new Error(`${word} would not change the grid`);
   }
