@@ -9,7 +9,7 @@ import { findAppRoot } from '../../host/platform/appRoot';
 import { RESERVED_PORTS } from '../../host/platform/hostPort';
 import { createDevelopmentPage } from '../../host/platform/devPage';
 import type { NativePicker, PickRequest } from '../../host/platform/nativePicker';
-import { startHost, type RunningHost } from '../../host/startup';
+import { startHost, type HostOptions, type RunningHost } from '../../host/startup';
 import { chromiumPath } from './browser';
 
 /** A loopback port free right now, none of the reserved ones. */
@@ -47,6 +47,8 @@ export interface TestHostOptions {
   userData?: string;
   /** Show the window on this X display instead of running headless. */
   display?: string;
+  /** How the host reaches the stock storage stand-in (an agent trusting its certificate). */
+  stockTransport?: HostOptions['stockTransport'];
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -76,6 +78,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     schemeRegistration: null,
     picker,
     shellRunner: async () => 0,
+    stockTransport: options.stockTransport,
     processHooks: false,
     onExit: () => undefined,
   }).finally(() => {
