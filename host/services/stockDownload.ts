@@ -137,7 +137,7 @@ function requestOnce(url: URL, headers: Record<string, string>, transport: Stock
       timers.clearTimeout(timer);
       resolve({ status: body.statusCode ?? 0, headers: body.headers, body });
     });
-    req.once('error', (error) => {
+    req.on('error', (error) => {
       timers.clearTimeout(timer);
       reject(error);
     });
