@@ -18,6 +18,7 @@ import { register as registerDrag } from './ipc/dragHandlers';
 import { register as registerFs } from './ipc/fsHandlers';
 import { register as registerHandoff } from './ipc/handoffHandlers';
 import { register as registerLibrary } from './ipc/libraryHandlers';
+import type { LibraryFileStore, LibraryStoreFileSystem } from './services/libraryFileStore';
 import { createHostInterfaceRegistry, type HostInterfaceRegistry } from './ipc/registry';
 import { register as registerShell } from './ipc/shellHandlers';
 import { register as registerStock } from './ipc/stockHandlers';
@@ -40,7 +41,7 @@ import { PREBUILT_BRIDGE, bridgeScriptSource } from './platform/bridgeScript';
 import { findBrowser, missingBrowserMessage } from './platform/browserPath';
 import { defaultApplicationsDir, registerSchemeHandler, type DesktopEntryDeps } from './platform/desktopEntry';
 import { startHostServer, type HostServer } from './platform/hostServer';
-import { findNativePicker, runCommand, type NativePicker } from './platform/nativePicker';
+import { findNativePicker, oneAtATime, runCommand, type NativePicker } from './platform/nativePicker';
 import { createPageFiles } from './platform/pageFiles';
 import { SESSION_COOKIE_NAME, createSessionSecret } from './platform/sessionAuth';
 import { instanceSocketPath, requestSingleInstanceLock, type SingleInstanceLock } from './platform/singleInstance';
@@ -73,6 +74,8 @@ export interface HostOptions {
   schemeRegistration?: Omit<DesktopEntryDeps, 'iconPath'> | null;
   picker?: NativePicker;
   shellRunner?: ShellRunner;
+  /** The library file's file system; the real one by default (tests). */
+  libraryFileSystem?: LibraryStoreFileSystem;
   /** How the backup worker is reached; tests pass an agent that trusts their own certificate. */
   backupTransport?: WorkerTransport;
   /** How the stock storage is reached; tests pass an agent that trusts their own certificate. */
@@ -151,6 +154,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
   let server: HostServer | null = null;
   let crashTracker: CrashTracker | null = null;
   let watchService: FolderWatcherService | null = null;
+  let picker: NativePicker | null = null;
+  let library: LibraryFileStore | null = null;
   let devServer: { close(): Promise<void> } | null = null;
   let resolveEnded!: () => void;
   const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
@@ -161,9 +166,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     ending = true;
     crashTracker?.markGracefulShutdown();
     watchService?.stopAll();
+    // A dialog left open would outlive the window it was asked for.
+    picker?.close?.();
     lock.release();
     await devServer?.close().catch(logError);
     await server?.close().catch(logError);
+    // A save the host has taken in is written before it ends, whatever ended the window.
+    await library?.whenIdle();
     resolveEnded();
     return true;
   };
@@ -211,9 +220,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
 
     // 6. Every module, in order. Sign-in is not part of this build yet: its
     // operations answer their failure values.
-    const picker = options.picker ?? findNativePicker(env);
+    // One picker open at a time across every module that asks for one.
+    picker = oneAtATime(options.picker ?? findNativePicker(env));
     registerFs(registry, { picker });
-    registerLibrary(registry, { userDataPath: userDataDir });
+    library = registerLibrary(registry, { userDataPath: userDataDir, fs: options.libraryFileSystem });
     registerShell(registry, { isDev, shell });
     registerDrag(registry, { resolveAppIconPath, dragState });
     registerCache(registry, { thumbnailDir: paths.thumbnailDir });

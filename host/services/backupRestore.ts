@@ -53,16 +53,79 @@ export interface BackupPayload extends Rec {
 export interface MatchedPair {
   backup: Rec;
   localId: unknown;
+  entry: CollectedAsset;
 }
 
 export interface RestorePlan {
   matched: MatchedPair[];
   orphans: Rec[];
   ambiguous: Rec[];
-  localByHash: Map<string, CollectedAsset>;
-  localByHashAll: Map<string, CollectedAsset[]>;
+  /** The one local entry a hash stands for: hashes of one file, and those settled by name. */
+  localByHash: HashLookup;
+  /** Every local entry of a hash, in library order. */
+  localByHashAll: HashBuckets;
   localByStockId: Map<number, CollectedAsset>;
   summary: RestoreSummary;
+}
+
+export interface HashLookup {
+  get(hash: string): CollectedAsset | undefined;
+  has(hash: string): boolean;
+}
+
+export interface HashBuckets {
+  get(hash: string): readonly CollectedAsset[] | undefined;
+}
+
+/**
+ * The local entries grouped by hash without a list for every hash: most
+ * hashes stand for one file, and a library of 300,000 files must not cost
+ * 300,000 lists and three maps to plan.
+ */
+class LocalHashes implements HashLookup {
+  private readonly first = new Map<string, CollectedAsset>();
+  private readonly shared = new Map<string, CollectedAsset[]>();
+  private readonly settled = new Map<string, CollectedAsset>();
+
+  add(hash: string, entry: CollectedAsset): void {
+    const first = this.first.get(hash);
+    if (first === undefined) return void this.first.set(hash, entry);
+    const bucket = this.shared.get(hash);
+    if (bucket) bucket.push(entry);
+    else this.shared.set(hash, [first, entry]);
+  }
+
+  /** Every entry of the hash (the buckets view). */
+  bucket(hash: string): readonly CollectedAsset[] | undefined {
+    const first = this.first.get(hash);
+    if (first === undefined) return undefined;
+    return this.shared.get(hash) ?? [first];
+  }
+
+  /** The entry of a hash that one file has; undefined for none or several. */
+  only(hash: string): CollectedAsset | undefined {
+    return this.shared.has(hash) ? undefined : this.first.get(hash);
+  }
+
+  /** The entries of a hash that several files share. */
+  sharedBy(hash: string): readonly CollectedAsset[] | undefined {
+    return this.shared.get(hash);
+  }
+
+  /** A shared hash that a backup entry's name settled on one file. */
+  settle(hash: string, entry: CollectedAsset): void {
+    this.settled.set(hash, entry);
+  }
+
+  get(hash: string): CollectedAsset | undefined {
+    const settled = this.settled.get(hash);
+    if (settled) return settled;
+    return this.shared.has(hash) ? undefined : this.first.get(hash);
+  }
+
+  has(hash: string): boolean {
+    return this.get(hash) !== undefined;
+  }
 }
 
 export interface RestoreApplyCounts {
@@ -145,57 +208,60 @@ export async function parseBackup(gz: Uint8Array): Promise<BackupPayload> {
 /** Matches every backup entry to one local file, an orphan or a held-back entry; writes nothing but hashes onto `local`. */
 export async function computePlan(payload: BackupPayload, local: CollectedLibrary, hashFn: HashFn = hashFileContent): Promise<RestorePlan> {
   await ensureHashes(local.assets, hashFn, HASH_POOL_SIZE);
-  const localByHashAll = new Map<string, CollectedAsset[]>();
+  const hashes = new LocalHashes();
   const localByStockId = new Map<number, CollectedAsset>();
   for (const entry of local.assets) {
     const hash = hashOf(entry.content_sha256);
-    if (hash !== null) {
-      const bucket = localByHashAll.get(hash);
-      if (bucket) bucket.push(entry);
-      else localByHashAll.set(hash, [entry]);
-    }
+    if (hash !== null) hashes.add(hash, entry);
     if (entry.stock_asset_id !== null && !localByStockId.has(entry.stock_asset_id)) localByStockId.set(entry.stock_asset_id, entry);
   }
-  const localByHash = new Map<string, CollectedAsset>();
-  for (const [hash, bucket] of localByHashAll) if (bucket.length === 1) localByHash.set(hash, bucket[0]);
 
   let matched: MatchedPair[] = [];
   const orphans: Rec[] = [];
   const ambiguous: Rec[] = [];
-  for (const entry of payload.assets) {
-    const stockId = stockIdOf(entry.stock_asset_id);
+  for (const backup of payload.assets) {
+    const stockId = stockIdOf(backup.stock_asset_id);
     const byStock = stockId === null ? undefined : localByStockId.get(stockId);
     if (byStock) {
-      matched.push({ backup: entry, localId: byStock._id });
+      matched.push({ backup, localId: byStock._id, entry: byStock });
       continue;
     }
-    const hash = hashOf(entry.content_sha256);
-    const bucket = hash === null ? undefined : localByHashAll.get(hash);
-    if (!bucket) {
-      orphans.push(entry);
-    } else if (bucket.length === 1) {
-      matched.push({ backup: entry, localId: bucket[0]._id });
+    const hash = hashOf(backup.content_sha256);
+    const single = hash === null ? undefined : hashes.only(hash);
+    const bucket = hash === null || single ? undefined : hashes.sharedBy(hash);
+    if (single) {
+      matched.push({ backup, localId: single._id, entry: single });
+    } else if (!bucket) {
+      orphans.push(backup);
     } else {
-      const name = entry.name;
+      const name = backup.name;
       const named = typeof name === 'string' && name !== '' ? bucket.filter((candidate) => candidate.name === name) : [];
       if (named.length === 1) {
-        matched.push({ backup: entry, localId: named[0]._id });
-        localByHash.set(hash as string, named[0]);
+        matched.push({ backup, localId: named[0]._id, entry: named[0] });
+        hashes.settle(hash as string, named[0]);
       } else {
-        ambiguous.push(entry);
+        ambiguous.push(backup);
       }
     }
   }
 
   // A local file claimed by several entries keeps its own curation.
-  const claims = new Map<unknown, number>();
-  for (const pair of matched) claims.set(pair.localId, (claims.get(pair.localId) ?? 0) + 1);
-  const kept: MatchedPair[] = [];
+  const claimed = new Set<unknown>();
+  const contested = new Set<unknown>();
   for (const pair of matched) {
-    if ((claims.get(pair.localId) ?? 0) > 1) ambiguous.push(pair.backup);
-    else kept.push(pair);
+    if (claimed.has(pair.localId)) contested.add(pair.localId);
+    else claimed.add(pair.localId);
   }
-  matched = kept;
+  if (contested.size > 0) {
+    const kept: typeof matched = [];
+    for (const pair of matched) {
+      if (contested.has(pair.localId)) ambiguous.push(pair.backup);
+      else kept.push(pair);
+    }
+    matched = kept;
+  }
+  const localByHash: HashLookup = hashes;
+  const localByHashAll: HashBuckets = { get: (hash) => hashes.bucket(hash) };
 
   let collectionItemsTotal = 0;
   let collectionItemsResolved = 0;

@@ -17,8 +17,11 @@ import { useSearchQuery } from '../hooks/useSearchQuery';
 import { useSelection } from '../hooks/useSelection';
 import { useWatchSync } from '../hooks/useWatchSync';
 import { useMediaStore } from '../hooks/useMediaStore';
-import type { Filter, GroupBy, MediaFile } from '../types/media';
+import { collectionTargets, sourceFolderTargets } from '../services/collectMapping';
+import type { Collection, Filter, GroupBy, MediaFile } from '../types/media';
+import { hasHostApi } from '../utils/hostApi';
 import type { ViewSort } from '../utils/mediaFilter';
+import { CollectModal } from './CollectModal';
 import { ConfirmDialog } from './ConfirmDialog';
 import { DetailPanel } from './DetailPanel';
 import { FileContextMenuContainer } from './FileContextMenu';
@@ -31,6 +34,14 @@ import { SelectionSummaryBar } from './SelectionSummaryBar';
 import { Sidebar } from './Sidebar';
 import { ThumbnailProgressToast } from './ThumbnailProgressToast';
 import './app.css';
+
+/** What an open collect dialog was launched with. */
+interface CollectDialogRequest {
+  mode: 'export' | 'import';
+  targetFiles?: MediaFile[];
+  targetCollections?: Collection[];
+  defaultName?: string;
+}
 
 export interface ContextMenuState {
   x: number;
@@ -168,9 +179,33 @@ export function App() {
   }, [hoverAudioRef, settings.enableHoverAudio, settings.hoverAudioVolume, stopHoverAudio]);
   useEffect(() => stopHoverAudio, [stopHoverAudio]);
 
-  // The App's own pending confirm silences the keys; the settings, survey,
-  // collect and AI dialogs and the stock preview join this test with their views.
-  const isAnyModalOpen = modal.confirmModal !== null;
+  // Packages are made and read by the host: the collect dialog exists on the desktop only.
+  const [collectDialog, setCollectDialog] = useState<CollectDialogRequest | null>(null);
+  const desktop = hasHostApi();
+  const { folders, collections } = state;
+  const collectLaunchers = useMemo(
+    () =>
+      desktop
+        ? {
+            onImportCollectPackage: () => setCollectDialog({ mode: 'import' }),
+            onCollectCollection: (id: string, name: string) =>
+              setCollectDialog({ mode: 'export', ...collectionTargets(files, collections ?? [], id), defaultName: name }),
+            onCollectFolder: (id: string, name: string) =>
+              setCollectDialog({ mode: 'export', targetFiles: sourceFolderTargets(files, folders ?? [], id), defaultName: name }),
+          }
+        : {},
+    [desktop, files, collections, folders],
+  );
+  const { selectedFiles } = selection;
+  const collectSelection = useMemo(
+    () => (desktop ? () => setCollectDialog({ mode: 'export', targetFiles: selectedFiles }) : undefined),
+    [desktop, selectedFiles],
+  );
+  const closeCollectDialog = useCallback(() => setCollectDialog(null), []);
+
+  // The App's own pending confirm and the collect dialog silence the keys; the
+  // settings, survey and AI dialogs and the stock preview join this test with their views.
+  const isAnyModalOpen = modal.confirmModal !== null || collectDialog !== null;
   useGlobalShortcuts({
     selectedFileIds: selection.selectedFileIds,
     selectedFiles: selection.selectedFiles,
@@ -245,7 +280,7 @@ export function App() {
         isCompactWindow={isCompactWindow}
       />
       <div className="app-body">
-        <Sidebar activeFilters={activeFilters} onSearchChange={handleSearchChange} hidden={isCompactWindow} />
+        <Sidebar activeFilters={activeFilters} onSearchChange={handleSearchChange} hidden={isCompactWindow} {...collectLaunchers} />
         <main className="media-grid-area">
           <FileBrowser
             groupedFiles={groupedAndSortedFiles}
@@ -299,7 +334,10 @@ export function App() {
           setConfirmModal={modal.setConfirmModal}
         />
       )}
-      <SelectionSummaryBar selectedFiles={selection.selectedFiles} onClear={clearSelection} />
+      <SelectionSummaryBar selectedFiles={selection.selectedFiles} onClear={clearSelection} onCollect={collectSelection} />
+      {desktop && collectDialog && (
+        <CollectModal {...collectDialog} onImported={runBackgroundThumbGeneration} onClose={closeCollectDialog} />
+      )}
       {hover.miniPreview && (
         <MiniPreview
           {...hover.miniPreview}

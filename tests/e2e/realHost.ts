@@ -9,6 +9,7 @@ import { findAppRoot } from '../../host/platform/appRoot';
 import { RESERVED_PORTS } from '../../host/platform/hostPort';
 import { createDevelopmentPage } from '../../host/platform/devPage';
 import type { NativePicker, PickRequest } from '../../host/platform/nativePicker';
+import type { WorkerTransport } from '../../host/services/backup';
 import { startHost, type HostOptions, type RunningHost } from '../../host/startup';
 import { chromiumPath } from './browser';
 
@@ -47,6 +48,11 @@ export interface TestHostOptions {
   userData?: string;
   /** Show the window on this X display instead of running headless. */
   display?: string;
+  /** The library file's file system (a slow or failing one). */
+  libraryFileSystem?: HostOptions['libraryFileSystem'];
+  /** Settings the host reads from its environment. */
+  env?: Record<string, string>;
+  backupTransport?: WorkerTransport;
   /** How the host reaches the stock storage stand-in (an agent trusting its certificate). */
   stockTransport?: HostOptions['stockTransport'];
 }
@@ -73,11 +79,13 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     port: 0,
     headless: options.display === undefined,
     browserPath: chromiumPath(),
-    env: { PATH: process.env.PATH, BRAMLO_DEVTOOLS: '0' },
+    env: { PATH: process.env.PATH, BRAMLO_DEVTOOLS: '0', ...options.env },
     argv: ['node', 'main.js'],
     schemeRegistration: null,
     picker,
     shellRunner: async () => 0,
+    libraryFileSystem: options.libraryFileSystem,
+    backupTransport: options.backupTransport,
     stockTransport: options.stockTransport,
     processHooks: false,
     onExit: () => undefined,

@@ -5,6 +5,8 @@
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { CollectAsset } from '../../../src/types/hostRecords';
+import type { MediaMetadata } from '../../../src/types/media';
 import { hashFileContent } from '../contentHash';
 import { hasMediaExtension, isSafeUserPath } from '../../security';
 import {
@@ -18,36 +20,10 @@ import {
 } from './constants';
 import { dedupeRelPath, safeRelPath } from './pathRules';
 
-export interface ExportAssetMetadata {
-  width?: number;
-  height?: number;
-  duration?: number;
-  fps?: number;
-  codec?: string;
-}
+export type ExportAssetMetadata = MediaMetadata;
 
 /** One record to export, as the export operation rebuilt it from the page's request. */
-export interface ExportAsset {
-  id: string;
-  absPath: string;
-  source?: StockSourceLike;
-  originId?: string;
-  name: string;
-  type: string;
-  size: number;
-  mtime: number;
-  relativePath: string;
-  nickname: string;
-  category: string;
-  tags: string[];
-  description: string;
-  aiContentDescription: string;
-  rating: number;
-  isFavorite: boolean;
-  colorLabel: string;
-  metadata?: ExportAssetMetadata;
-  waveformPeaks?: number[];
-}
+export type ExportAsset = CollectAsset;
 
 export interface ExportCollection {
   id: string;
@@ -154,29 +130,13 @@ const roundPeak = (peak: number) => Math.round(peak * 1000) / 1000;
 const nonNegative = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
 const textOr = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
 
-export interface ManifestAsset {
-  id: string;
+/** One manifest entry: the record's curation without its local path, plus the package's own members. */
+export type ManifestAsset = Omit<CollectAsset, 'absPath' | 'source'> & {
   file?: string;
-  name: string;
-  type: string;
-  size: number;
-  mtime: number;
-  nickname: string;
-  category: string;
-  tags: string[];
-  description: string;
-  aiContentDescription: string;
-  rating: number;
-  isFavorite: boolean;
-  colorLabel: string;
-  relativePath: string;
-  metadata?: ExportAssetMetadata;
   source?: StockSourceLike;
-  originId?: string;
   originalPath?: string;
-  waveformPeaks?: number[];
   contentKey?: string;
-}
+};
 
 /** One manifest entry from a fixed list of members; nothing else of the record goes in. */
 export function toManifestAsset(

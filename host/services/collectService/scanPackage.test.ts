@@ -10,6 +10,7 @@ import {
   NOT_A_PACKAGE_MESSAGE,
   TOO_MANY_ASSETS_MESSAGE,
   UNSUPPORTED_SCHEMA_MESSAGE,
+  createAsyncExaminer,
   nodeScanFileSystem,
   resolveManifestPath,
   scanPackage,
@@ -139,18 +140,17 @@ describe('scanPackage entries', () => {
     writeManifest(manifest(ids.map((id) => ({ id, file: `media/${id}.wav` }))));
     let inFlight = 0;
     let peak = 0;
-    const scan = await scanPackage(pkg, {
-      fs: {
-        ...nodeScanFileSystem,
-        realpath: async (p) => {
-          inFlight++;
-          peak = Math.max(peak, inFlight);
-          await new Promise((resolve) => setTimeout(resolve, Number(/a(\d+)/.exec(p)?.[1] ?? 0) % 5));
-          inFlight--;
-          return fsp.realpath(p);
-        },
+    const examiner = createAsyncExaminer({
+      ...nodeScanFileSystem,
+      realpath: async (p) => {
+        inFlight++;
+        peak = Math.max(peak, inFlight);
+        await new Promise((resolve) => setTimeout(resolve, Number(/a(\d+)/.exec(p)?.[1] ?? 0) % 5));
+        inFlight--;
+        return fsp.realpath(p);
       },
     });
+    const scan = await scanPackage(pkg, { examiner });
     expect(peak).toBeGreaterThan(1);
     expect(peak).toBeLessThanOrEqual(64);
     expect(scan.assets.map((a) => a.id)).toEqual(ids);
