@@ -206,7 +206,7 @@ async function openPartial(partPath: string): Promise<fsp.FileHandle> {
 }
 
 /** Upper bound of body bytes read ahead of the disk. */
-export const READ_AHEAD_BYTES = 1024 * 1024;
+export const READ_AHEAD_BYTES = 256 * 1024;
 
 /**
  * The body as batches of chunks. Reading pauses once `READ_AHEAD_BYTES`
