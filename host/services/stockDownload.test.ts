@@ -362,17 +362,17 @@ describe('downloadToLibrary: what is refused before any request', () => {
 });
 
 describe('downloadToLibrary: the partial file is judged as opened', () => {
-  const victimBytes = Buffer.from('precious');
-  it.each<[string, (victim: string, part: string) => void]>([
-    ['a symbolic link', (victim, part) => symlinkSync(victim, part)],
-    ['a hard link', (victim, part) => linkSync(victim, part)],
-    ['a named pipe', (_victim, part) => execFileSync('mkfifo', [part])],
-  ])('never writes through %s planted at the partial path', async (_name, plant) => {
+  it.each<[string, string, (victim: string, part: string) => void]>([
+    ['a symbolic link', 'precious', (victim, part) => symlinkSync(victim, part)],
+    ['a hard link', 'precious', (victim, part) => linkSync(victim, part)],
+    ['a hard link of the expected size', 'precious & whole', (victim, part) => linkSync(victim, part)],
+    ['a named pipe', 'precious', (_victim, part) => execFileSync('mkfifo', [part])],
+  ])('never writes through or finishes %s planted at the partial path', async (_name, content, plant) => {
     const victim = path.join(root, 'victim.wav');
-    writeFileSync(victim, victimBytes);
+    writeFileSync(victim, content);
     plant(victim, partPath());
     await expect(download()).rejects.toThrow();
-    expect(readFileSync(victim)).toEqual(victimBytes);
+    expect(readFileSync(victim, 'utf8')).toBe(content);
     expect(existsSync(finalPath())).toBe(false);
     // The lock is released all the same.
     rmSync(partPath());

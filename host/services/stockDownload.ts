@@ -170,11 +170,11 @@ async function getFromStorage(address: string, headers: Record<string, string>, 
   }
 }
 
-/** The partial file's size when it is a regular file (a link is never followed), else 0. */
+/** The partial file's size when it is a plain, singly linked file (a link is never followed), else 0. */
 async function partialOffset(partPath: string): Promise<number> {
   try {
     const stats = await fsp.lstat(partPath);
-    return stats.isFile() ? stats.size : 0;
+    return stats.isFile() && stats.nlink === 1 ? stats.size : 0;
   } catch {
     return 0;
   }
