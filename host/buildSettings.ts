@@ -3,7 +3,7 @@
 // content policy exactly the origin the page was built to reach.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { secureOriginOf } from './contentPolicy';
+import { secureOriginOf } from './contentPolicy.ts';
 
 export const TELEMETRY_ENDPOINT_SETTING = 'TELEMETRY_ENDPOINT';
 export const BUILD_SETTINGS_FILE = 'build-settings.json';
