@@ -6,6 +6,7 @@
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createAssetHandler } from './assetProtocol';
+import { readBuildSettings } from './buildSettings';
 import { buildContentPolicy, contentPolicyOrigins, readContentPolicySettings } from './contentPolicy';
 import { createCloseCoordinator, createCloseNotices, register as registerCloseNotices } from './closeCoordinator';
 import { createCrashTracker, nodeDiagnosticReportWriter, register as registerCrashTracker, type CrashTracker } from './crashTracker';
@@ -67,6 +68,10 @@ export interface HostOptions {
   env?: HostEnv;
   argv?: readonly string[];
   appRoot?: string;
+  /** The built page; dist/ in the application folder by default. */
+  pageDir?: string;
+  /** Public-key hashes of test certificates the window accepts (test runs only; never read from the environment). */
+  trustedTestCertificates?: readonly string[];
   headless?: boolean;
   browserPath?: string;
   devPage?: DevelopmentPage;
@@ -201,7 +206,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     setLogPath(paths.logPath);
 
     // 3. The content policy, sent with every response.
-    const contentPolicy = buildContentPolicy({ isDev }, contentPolicyOrigins(readContentPolicySettings(env)));
+    // A packaged page posts usage events only where it was built to: the policy admits that origin, never another.
+    const pageDir = options.pageDir ?? path.join(root, 'dist');
+    const policySettings = readContentPolicySettings(env);
+    if (!isDev) policySettings.telemetryEndpoint = readBuildSettings(pageDir).telemetryEndpoint;
+    const contentPolicy = buildContentPolicy({ isDev }, contentPolicyOrigins(policySettings));
 
     // 4. Cache folders.
     mkdirSync(paths.thumbnailDir, { recursive: true });
@@ -242,7 +251,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
       secret,
       registry,
       contentPolicy,
-      pageFiles: isDev ? null : createPageFiles(path.join(root, 'dist')),
+      pageFiles: isDev ? null : createPageFiles(pageDir),
       localFiles: createAssetHandler({ userDataDir }),
       // Development always bundles the bridge afresh; a packaged run takes the one `npm run build` wrote.
       bridgeScript: bridgeScriptSource({ appRoot: root, prebuilt: isDev ? undefined : path.join(root, PREBUILT_BRIDGE) }),
@@ -265,7 +274,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
       refuseNewWindow: (url) => void hardening.allowNewWindow(url),
       minSize: { width: MIN_WINDOW_WIDTH, height: MIN_WINDOW_HEIGHT },
       headless: options.headless,
-      browserFlags: switches.browserFlags,
+      browserFlags: options.trustedTestCertificates?.length
+        ? [...switches.browserFlags, `--ignore-certificate-errors-spki-list=${options.trustedTestCertificates.join(',')}`]
+        : switches.browserFlags,
       crashDumpsDir: paths.crashDumpsDir,
       isRoot: isRoot(),
     });

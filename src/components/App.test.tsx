@@ -1,3 +1,4 @@
+import { ONBOARDING_DONE_KEY } from '../hooks/useModalState';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useCallback, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -60,6 +61,8 @@ const setWidth = (width: number) => Object.defineProperty(window, 'innerWidth', 
 beforeEach(() => {
   runs.progress = [];
   setWidth(1280);
+  // The first-run tour is a dialog of its own; these tests start past it.
+  localStorage.setItem(ONBOARDING_DONE_KEY, 'true');
 });
 afterEach(() => {
   cleanup();
