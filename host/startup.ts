@@ -21,6 +21,7 @@ import { register as registerLibrary } from './ipc/libraryHandlers';
 import type { LibraryFileStore, LibraryStoreFileSystem } from './services/libraryFileStore';
 import { createHostInterfaceRegistry, type HostInterfaceRegistry } from './ipc/registry';
 import { register as registerShell } from './ipc/shellHandlers';
+import { register as registerStock } from './ipc/stockHandlers';
 import { register as registerUpdater } from './ipc/updaterHandlers';
 import { register as registerWatch, type FolderWatcherService } from './ipc/watchHandlers';
 import { register as registerWaveform } from './ipc/waveformHandlers';
@@ -47,6 +48,7 @@ import { instanceSocketPath, requestSingleInstanceLock, type SingleInstanceLock 
 import { asDataFolderError, hostPaths, prepareDataFolder, type HostPaths } from './platform/userData';
 import { BrowserWindowController } from './platform/windowController';
 import type { WorkerTransport } from './services/backup';
+import type { StockTransport } from './services/stockDownload';
 import { createShellRunner, createSystemShell, type ShellRunner } from './services/systemShell';
 import { readStartupSwitches, type HostEnv } from './startupSwitches';
 
@@ -76,6 +78,8 @@ export interface HostOptions {
   libraryFileSystem?: LibraryStoreFileSystem;
   /** How the backup worker is reached; tests pass an agent that trusts their own certificate. */
   backupTransport?: WorkerTransport;
+  /** How the stock storage is reached; tests pass an agent that trusts their own certificate. */
+  stockTransport?: StockTransport;
   /** The uncaught-error logger and the quit signals, which act on the whole process. */
   processHooks?: boolean;
   /** Called once the host has ended; the entry files end the process here. */
@@ -214,8 +218,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     crashTracker.init({ logPath: paths.logPath });
     registerCrashTracker(registry, { crashTracker });
 
-    // 6. Every module, in order. Stock and sign-in are not part of this build
-    // yet: their operations answer their failure values.
+    // 6. Every module, in order. Sign-in is not part of this build yet: its
+    // operations answer their failure values.
     // One picker open at a time across every module that asks for one.
     picker = oneAtATime(options.picker ?? findNativePicker(env));
     registerFs(registry, { picker });
@@ -225,6 +229,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     registerCache(registry, { thumbnailDir: paths.thumbnailDir });
     registerWaveform(registry, { waveformCacheDir: paths.waveformCacheDir });
     registerUpdater(registry, { isDev, mainPage: () => server?.connections.mainPage() ?? null });
+    registerStock(registry, { transport: options.stockTransport });
     registerBackup(registry, { workerBase: env[WORKER_SETTING] || undefined, userDataPath: userDataDir, transport: options.backupTransport });
     watchService = registerWatch(registry);
     registerHandoff(registry, { appVersion: appVersion(root) });

@@ -46,7 +46,7 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-const realTimers: Timers = {
+export const realTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
@@ -113,7 +113,10 @@ async function authorise(options: WorkerOptions): Promise<Authorised> {
   } catch {
     throw new Error(BACKUP_MESSAGES.badUrl);
   }
-  if (!_isAllowedWorkerHost(url, options.allowedWorker)) throw new Error(BACKUP_MESSAGES.badUrl);
+  // Credentials, a query or a fragment in the base would travel with every request.
+  if (!_isAllowedWorkerHost(url, options.allowedWorker) || url.username || url.password || url.search || url.hash) {
+    throw new Error(BACKUP_MESSAGES.badUrl);
+  }
   return { token, base };
 }
 

@@ -213,6 +213,36 @@ describe('collect launchers', () => {
       uninstall();
     }
   });
+
+  it('exports a source folder with its sub-folders, leaving out the trash, under the folder name', () => {
+    const host = createFakeHostApi();
+    const uninstall = host.install();
+    host.answer('checkPathsHealth', (paths) => paths.map(() => 'exists' as const));
+    try {
+      const folders = [
+        { id: 'root', name: 'root', path: '' },
+        { id: 'shoot', name: '촬영', path: '/shoot' },
+        { id: 'sub', name: '인서트', path: '/shoot/sub', parentId: 'shoot' },
+      ];
+      const inFolders = [
+        makeDiskFile('a', '/shoot/a.mp4', { folderId: 'shoot' }),
+        makeDiskFile('b', '/shoot/sub/b.mp4', { folderId: 'sub' }),
+        makeDiskFile('t', '/shoot/sub/t.mp4', { folderId: 'sub', isHidden: true }),
+      ];
+      render(
+        <TestStore initial={makeState({ files: inFolders, folders })} options={{}}>
+          <App />
+        </TestStore>,
+      );
+      fireEvent.click(screen.getByRole('button', { name: /^소스 폴더/ }));
+      fireEvent.click(screen.getAllByTitle('콜렉트 — 이 폴더의 원본 파일과 태그·분류를 폴더 하나로 모으기')[0]);
+      const dialog = screen.getByRole('dialog', { name: '패키지로 내보내기 (콜렉트)' });
+      expect(within(dialog).getByText('모을 파일').parentElement?.textContent).toContain('2개');
+      expect((within(dialog).getByRole('textbox') as HTMLInputElement).value).toBe('촬영');
+    } finally {
+      uninstall();
+    }
+  });
 });
 
 describe('organising views in the library screen', () => {

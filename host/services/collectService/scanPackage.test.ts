@@ -107,10 +107,22 @@ describe('scanPackage entries', () => {
     expect(scan).toMatchObject({ total: 5, missing: 2 });
   });
 
+  it('refuses a manifest that is a link into a protected place, unread', async () => {
+    writeTree(temp.dir, { 'guarded/secret.json': JSON.stringify(manifest([])) });
+    symlinkSync(path.join(temp.dir, 'guarded/secret.json'), path.join(pkg, MANIFEST_NAME));
+    const opened: string[] = [];
+    const scan = scanPackage(pkg, {
+      isProtected: (p) => p.includes(`${path.sep}guarded${path.sep}`),
+      fs: { ...nodeScanFileSystem, openManifest: (p) => (opened.push(p), nodeScanFileSystem.openManifest(p)) },
+    });
+    await expect(scan).rejects.toThrow(NOT_A_PACKAGE_MESSAGE);
+    expect(opened).toEqual([]);
+  });
+
   it('drops a copy whose real path is protected', async () => {
     writeTree(pkg, { 'media/a.wav': 'A' });
     writeManifest(manifest([{ id: 'a', file: 'media/a.wav' }]));
-    const scan = await scanPackage(pkg, { isProtected: () => true });
+    const scan = await scanPackage(pkg, { isProtected: (p) => p.includes(`${path.sep}media${path.sep}`) });
     expect(scan.assets).toEqual([]);
   });
 

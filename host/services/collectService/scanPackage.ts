@@ -215,6 +215,9 @@ export async function scanPackage(target?: unknown, options: ScanOptions = {}): 
 
   const manifestPath = resolveManifestPath(target);
   const root = flavour.dirname(manifestPath);
+  // A manifest that is a link into a protected place is no package of the user's.
+  const realManifest = await fs.realpath(manifestPath).catch(() => null);
+  if (realManifest !== null && isProtected(realManifest)) fail(NOT_A_PACKAGE_MESSAGE);
   const text = await readManifestText(manifestPath, fs);
   let manifest: unknown;
   try {
