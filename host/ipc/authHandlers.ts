@@ -159,7 +159,7 @@ export function register(registry: HostInterfaceRegistry, deps: AuthHandlersDeps
 
   registry.handle('authCancel', () => {
     closeListener(current);
-    return true;
+    return true as const;
   });
 
   return { close: () => closeListener(current) };
