@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHostApi, type FakeHost } from '../../tests/support/fakeHostApi';
-import type { BackendAdapter, BackendSession } from './backendAdapter';
+import { createFakeBackend, type FakeBackend } from '../../tests/support/fakeBackend';
+import type { BackendSession } from './backendAdapter';
 import { setBackendClientForTests } from './backendClient';
 import {
   SIGN_IN_MESSAGES,
@@ -14,37 +15,13 @@ import {
   userFromSession,
 } from './account';
 
-function fakeClient() {
-  let listener: ((session: BackendSession | null) => void) | null = null;
-  const client = {
-    session: null as BackendSession | null,
-    authorize: { ok: true, url: 'https://backend.example.co/auth/v1/authorize?x=1' } as Awaited<ReturnType<BackendAdapter['googleAuthorizeUrl']>>,
-    exchange: { error: null } as { error: string | null },
-    exchanged: [] as string[],
-    adapter: {
-      getSession: async () => client.session,
-      onSessionChange: (next) => {
-        listener = next;
-        return () => (listener = null);
-      },
-      googleAuthorizeUrl: async () => client.authorize,
-      exchangeCode: async (code) => (client.exchanged.push(code), client.exchange),
-      signOut: async () => listener?.(null),
-      queryView: async () => ({ ok: true, rows: [] }),
-      callFunction: async () => ({ ok: true, data: null }),
-    } satisfies BackendAdapter,
-    change: (session: BackendSession | null) => listener?.(session),
-  };
-  return client;
-}
-
 const session = (metadata: Record<string, unknown> = { full_name: '김편집' }): BackendSession => ({
   accessToken: 'tok',
   user: { id: 'u1', email: 'a@example.com', metadata },
 });
 
 let host: FakeHost;
-let client: ReturnType<typeof fakeClient>;
+let client: FakeBackend;
 let uninstall: () => void;
 
 beforeEach(() => {
@@ -52,10 +29,10 @@ beforeEach(() => {
   vi.stubEnv('BACKEND_ANON_KEY', 'a.b.c');
   host = createFakeHostApi();
   host.answer('authStart', () => ({ port: 53124, redirectTo: 'http://localhost:53124/callback' }));
-  host.answer('authCancel', () => true);
+  host.answer('authCancel', () => true as const);
   host.answer('openExternal', () => undefined);
   uninstall = host.install();
-  client = fakeClient();
+  client = createFakeBackend();
   setBackendClientForTests(client.adapter);
 });
 afterEach(() => {
