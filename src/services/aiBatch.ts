@@ -5,7 +5,15 @@ import type { MediaFile } from '../types/media';
 import type { MediaAction } from '../utils/mediaReducer';
 import { getDisplayImageUrl } from '../utils/pathUtils';
 import type { PreparedAiMedia } from './aiMedia';
-import { aiResultChanges, buildAiRequest, AI_FAILED_MESSAGE, type AiMetadataReply, type AiMetadataRequest } from './aiMetadata';
+import {
+  aiResultChanges,
+  buildAiRequest,
+  prepareAiMedia,
+  requestAiMetadata,
+  AI_FAILED_MESSAGE,
+  type AiMetadataReply,
+  type AiMetadataRequest,
+} from './aiMetadata';
 
 export type AiFillMode = 'text' | 'rich';
 
@@ -90,6 +98,11 @@ export interface AiFillServices {
   prepareMedia(file: MediaFile, imageSrc: string): Promise<PreparedAiMedia | undefined>;
 }
 
+export const PAGE_AI_FILL_SERVICES: AiFillServices = {
+  request: (request) => requestAiMetadata(request),
+  prepareMedia: prepareAiMedia,
+};
+
 export interface BatchAiRun {
   files: readonly MediaFile[];
   mode: AiFillMode;
@@ -99,7 +112,7 @@ export interface BatchAiRun {
   shouldCancel: () => boolean;
 }
 
-export async function runBatchAiFill(run: BatchAiRun, services: AiFillServices): Promise<BatchAiResult> {
+export async function runBatchAiFill(run: BatchAiRun, services: AiFillServices = PAGE_AI_FILL_SERVICES): Promise<BatchAiResult> {
   const { mode, dispatch, onProgress, shouldCancel } = run;
   const { targets, skippedFilled } = selectAiTargets(run.files, mode, run.skipFilled);
   const total = targets.length;

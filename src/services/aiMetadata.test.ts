@@ -5,8 +5,8 @@ import {
   normalizeAiReply,
   requestAiMetadata,
   type AiBackend,
-  type AiFunctionAnswer,
 } from './aiMetadata';
+import type { FunctionAnswer } from './backendAdapter';
 
 const file = (type: string, name = 'chase.mp4', category = '효과음') => ({ type, name, category }) as never;
 
@@ -54,7 +54,7 @@ describe('the reply', () => {
 
 describe('requestAiMetadata', () => {
   const request = buildAiRequest(file('video'));
-  const backend = (answer: AiFunctionAnswer | Error): AiBackend & { calls: unknown[][] } => {
+  const backend = (answer: FunctionAnswer | Error): AiBackend & { calls: unknown[][] } => {
     const calls: unknown[][] = [];
     return {
       configured: true,
@@ -82,7 +82,7 @@ describe('requestAiMetadata', () => {
     ['a reply without data', { ok: true, data: null }, 'AI 응답이 비었습니다.'],
     ['an empty reply', { ok: true, data: '' }, 'AI 응답이 비었습니다.'],
   ] as const)('fails with %s', async (_label, answer, text) => {
-    await expect(requestAiMetadata(request, backend(answer as AiFunctionAnswer | Error))).rejects.toThrow(new Error(text));
+    await expect(requestAiMetadata(request, backend(answer as FunctionAnswer | Error))).rejects.toThrow(new Error(text));
   });
 
   it('asks nothing while the backend is not configured', async () => {

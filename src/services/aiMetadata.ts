@@ -4,6 +4,9 @@
 import type { MediaFile } from '../types/media';
 import type { AiResultChanges } from '../types/services';
 import { prepareAudioForAi, prepareImageForAi, type PreparedAiMedia } from './aiMedia';
+import { AI_META_FUNCTION, type BackendAdapter, type FunctionAnswer } from './backendAdapter';
+import { getBackendClient } from './backendClient';
+import { isBackendConfigured } from './backendSettings';
 
 export type AiKind = 'image' | 'video' | 'audio' | 'other';
 
@@ -85,25 +88,21 @@ export function aiResultChanges(reply: AiMetadataReply): AiResultChanges {
   return changes;
 }
 
-/** What the backend's function call answers, as the AI request reads it. */
-export type AiFunctionAnswer =
-  | { ok: true; data: unknown }
-  | { ok: false; kind: 'http'; status: number; message: string; body: unknown }
-  | { ok: false; kind: 'transport'; message: string };
-
-export interface AiBackend {
+export interface AiBackend extends Pick<BackendAdapter, 'callFunction'> {
   configured: boolean;
-  callFunction(name: string, body: unknown): Promise<AiFunctionAnswer>;
 }
 
-export const AI_META_FUNCTION = 'lib-ai-meta';
+/** The page's backend client, reached only once a request is made. */
+export function pageAiBackend(): AiBackend {
+  return { configured: isBackendConfigured(), callFunction: (name, body) => getBackendClient().callFunction(name, body) };
+}
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /** The user-facing text of a failed call: the function's own words first. */
-export function aiFailureText(answer: Exclude<AiFunctionAnswer, { ok: true }>): string {
+export function aiFailureText(answer: Exclude<FunctionAnswer, { ok: true }>): string {
   let text = nonEmptyText(answer.message) ?? AI_FAILED_MESSAGE;
   if (answer.kind === 'http' && typeof answer.body === 'object' && answer.body !== null) {
     const body = answer.body as Record<string, unknown>;
@@ -112,9 +111,9 @@ export function aiFailureText(answer: Exclude<AiFunctionAnswer, { ok: true }>): 
   return text;
 }
 
-export async function requestAiMetadata(request: AiMetadataRequest, backend: AiBackend): Promise<AiMetadataReply> {
+export async function requestAiMetadata(request: AiMetadataRequest, backend: AiBackend = pageAiBackend()): Promise<AiMetadataReply> {
   if (!backend.configured) throw new Error(AI_NOT_CONFIGURED_MESSAGE);
-  let answer: AiFunctionAnswer;
+  let answer: FunctionAnswer;
   try {
     answer = await backend.callFunction(AI_META_FUNCTION, request);
   } catch (error) {
