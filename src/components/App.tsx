@@ -21,6 +21,8 @@ import { collectionTargets, sourceFolderTargets } from '../services/collectMappi
 import type { Collection, Filter, GroupBy, MediaFile } from '../types/media';
 import { hasHostApi } from '../utils/hostApi';
 import type { ViewSort } from '../utils/mediaFilter';
+import type { AiFillMode } from '../services/aiBatch';
+import { BatchAiFillModal } from './BatchAiFillModal';
 import { CollectModal } from './CollectModal';
 import { ConfirmDialog } from './ConfirmDialog';
 import { DetailPanel } from './DetailPanel';
@@ -33,6 +35,7 @@ import { PreviewLightbox } from './PreviewLightbox';
 import { SelectionSummaryBar } from './SelectionSummaryBar';
 import { Sidebar } from './Sidebar';
 import { ThumbnailProgressToast } from './ThumbnailProgressToast';
+import { useAiAccess } from './useAiAccess';
 import './app.css';
 
 /** What an open collect dialog was launched with. */
@@ -203,9 +206,15 @@ export function App() {
   );
   const closeCollectDialog = useCallback(() => setCollectDialog(null), []);
 
-  // The App's own pending confirm and the collect dialog silence the keys; the
-  // settings, survey and AI dialogs and the stock preview join this test with their views.
-  const isAnyModalOpen = modal.confirmModal !== null || collectDialog !== null;
+  const aiAccess = useAiAccess();
+  const [batchAiMode, setBatchAiMode] = useState<AiFillMode | null>(null);
+  const startQuickBatch = useCallback(() => setBatchAiMode('text'), []);
+  const startRichBatch = useCallback(() => setBatchAiMode('rich'), []);
+  const closeBatchAi = useCallback(() => setBatchAiMode(null), []);
+
+  // The App's own pending confirm, the collect and the batch AI dialogs silence the keys; the
+  // settings and survey dialogs and the stock preview join this test with their views.
+  const isAnyModalOpen = modal.confirmModal !== null || collectDialog !== null || batchAiMode !== null;
   useGlobalShortcuts({
     selectedFileIds: selection.selectedFileIds,
     selectedFiles: selection.selectedFiles,
@@ -334,7 +343,15 @@ export function App() {
           setConfirmModal={modal.setConfirmModal}
         />
       )}
-      <SelectionSummaryBar selectedFiles={selection.selectedFiles} onClear={clearSelection} onCollect={collectSelection} />
+      <SelectionSummaryBar
+        selectedFiles={selection.selectedFiles}
+        onClear={clearSelection}
+        onCollect={collectSelection}
+        aiAvailable={aiAccess.configured && aiAccess.signedIn}
+        onSimpleFill={startQuickBatch}
+        onRichFill={startRichBatch}
+      />
+      {batchAiMode && <BatchAiFillModal files={selection.selectedFiles} mode={batchAiMode} dispatch={dispatch} onClose={closeBatchAi} />}
       {desktop && collectDialog && (
         <CollectModal {...collectDialog} onImported={runBackgroundThumbGeneration} onClose={closeCollectDialog} />
       )}
