@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBackend } from '../../tests/support/fakeBackend';
+import { installFakeBackend } from '../../tests/support/signedInBackend';
 import { makeFile } from '../../tests/support/libraryFixtures';
 import type { AiFillServices } from '../services/aiBatch';
 import type { AiMetadataReply, AiMetadataRequest } from '../services/aiMetadata';

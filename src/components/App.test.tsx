@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useCallback, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, MediaFile } from '../types/media';
-import { installFakeBackend } from '../../tests/support/fakeBackend';
+import { installFakeBackend } from '../../tests/support/signedInBackend';
 import { createFakeHostApi, type FakeHost } from '../../tests/support/fakeHostApi';
 import { makeDiskFile, makeState } from '../../tests/support/libraryFixtures';
 import { MediaStoreContext, type MediaStoreValue } from '../hooks/mediaStoreContext';

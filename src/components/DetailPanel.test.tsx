@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBackend } from '../../tests/support/fakeBackend';
+import { installFakeBackend } from '../../tests/support/signedInBackend';
 import { createFakeHostApi } from '../../tests/support/fakeHostApi';
 import { makeFile, makeState } from '../../tests/support/libraryFixtures';
 import { TestStoreProvider } from '../../tests/support/testStore';
