@@ -1,0 +1,10 @@
+// What the stock view needs from the hosted backend: one page of the
+// catalogue and a fresh signed download address. The view takes them as one
+// value, so the backend and its stand-ins are swapped in one place.
+import type { CatalogFetcher } from './stockCatalog';
+import type { StockUrlResult } from './stockDownloads';
+
+export interface StockServices {
+  fetchPage: CatalogFetcher;
+  requestUrl: (assetId: number) => Promise<StockUrlResult>;
+}
