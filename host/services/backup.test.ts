@@ -96,6 +96,10 @@ describe('the one road to the worker', () => {
     const otherPort = worker.origin.replace(/:\d+$/, ':1');
     await expect(listBackups(options('tok', { workerBase: otherPort }))).rejects.toThrow(BACKUP_MESSAGES.badUrl);
     await expect(listBackups(options('tok', { allowedWorker: undefined }))).rejects.toThrow(BACKUP_MESSAGES.badUrl);
+    for (const base of [worker.origin.replace('https://', 'https://user:pass@'), `${worker.origin}/?x=1`, `${worker.origin}/#f`]) {
+      await expect(listBackups(options('tok', { workerBase: base }))).rejects.toThrow(BACKUP_MESSAGES.badUrl);
+    }
+    expect(worker.received).toEqual([]);
   });
 
   it('drops trailing slashes and keeps a base path in front of the request path', async () => {

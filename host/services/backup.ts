@@ -113,7 +113,10 @@ async function authorise(options: WorkerOptions): Promise<Authorised> {
   } catch {
     throw new Error(BACKUP_MESSAGES.badUrl);
   }
-  if (!_isAllowedWorkerHost(url, options.allowedWorker)) throw new Error(BACKUP_MESSAGES.badUrl);
+  // Credentials, a query or a fragment in the base would travel with every request.
+  if (!_isAllowedWorkerHost(url, options.allowedWorker) || url.username || url.password || url.search || url.hash) {
+    throw new Error(BACKUP_MESSAGES.badUrl);
+  }
   return { token, base };
 }
 
