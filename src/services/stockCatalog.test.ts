@@ -9,14 +9,14 @@ import {
   planCacheUse,
   type CatalogPageResult,
   type CatalogSource,
-  type CatalogViewRead,
   type StockAsset,
 } from './stockCatalog';
+import type { ViewAnswer, ViewQuery } from './backendAdapter';
 
 const row = (id: unknown, extra: Record<string, unknown> = {}) => ({ id, title: `t${String(id)}`, ...extra });
 
-function source(answer: (request: CatalogViewRead) => unknown, flags: { configured?: boolean; offline?: boolean } = {}) {
-  const reads: CatalogViewRead[] = [];
+function source(answer: (request: ViewQuery) => ViewAnswer | Error, flags: { configured?: boolean; offline?: boolean } = {}) {
+  const reads: ViewQuery[] = [];
   const src: CatalogSource = {
     isConfigured: () => flags.configured ?? true,
     isOffline: () => flags.offline ?? false,
@@ -24,7 +24,7 @@ function source(answer: (request: CatalogViewRead) => unknown, flags: { configur
       reads.push(request);
       const value = answer(request);
       if (value instanceof Error) throw value;
-      return value as { data: unknown; error: null };
+      return value;
     },
   };
   return { src, reads };
@@ -97,29 +97,29 @@ describe('fetchCatalogPage', () => {
       [[...rows(38), row(0), row("x"), null], 38, true],
     ];
     for (const [data, count, hasMore] of cases) {
-      const { src, reads } = source(() => ({ data, error: null }));
+      const { src, reads } = source(() => ({ ok: true, rows: data }));
       const result = await fetchCatalogPage({}, src);
       expect(result).toMatchObject({ ok: true, hasMore });
       expect(result.ok && result.items.length).toBe(count);
-      expect(reads[0]).toMatchObject({ view: 'lib_assets_public', from: 0, to: 40, orderBy: 'created_at', columns: CATALOG_COLUMNS });
+      expect(reads[0]).toMatchObject({ view: 'lib_assets_public', range: { from: 0, to: 40 }, orderBy: { column: 'created_at', ascending: false }, columns: CATALOG_COLUMNS });
     }
     // 41 rows with 3 invalid among the first 40: 37 items, more to come.
-    const { src } = source(() => ({ data: [row(0), row(-1), row(null), ...rows(38)], error: null }));
+    const { src } = source(() => ({ ok: true, rows: [row(0), row(-1), row(null), ...rows(38)] }));
     const result = (await fetchCatalogPage({}, src)) as Extract<CatalogPageResult, { ok: true }>;
     expect([result.items.length, result.hasMore]).toEqual([37, true]);
   });
 
   it('clamps the page size and page, trims the search and filters only by known types', async () => {
-    const { src, reads } = source(() => ({ data: [], error: null }));
+    const { src, reads } = source(() => ({ ok: true, rows: [] }));
     await fetchCatalogPage({ pageSize: 0, page: -2, query: '   ' }, src);
     await fetchCatalogPage({ pageSize: 500, page: 2, query: ' "빗 소리" -천둥 ', type: 'audio', category: '자연' }, src);
     await fetchCatalogPage({ type: 'podcast', category: '' }, src);
-    expect(reads.map(({ from, to, search, equals }) => ({ from, to, search: search?.text ?? null, equals }))).toEqual([
-      { from: 0, to: 1, search: null, equals: [] },
-      { from: 200, to: 300, search: '"빗 소리" -천둥', equals: [{ column: 'asset_type', value: 'audio' }, { column: 'category', value: '자연' }] },
-      { from: 0, to: 40, search: null, equals: [] },
+    expect(reads.map(({ range, textSearch, equals }) => ({ range, search: textSearch?.text ?? null, equals }))).toEqual([
+      { range: { from: 0, to: 1 }, search: null, equals: {} },
+      { range: { from: 200, to: 300 }, search: '"빗 소리" -천둥', equals: { asset_type: 'audio', category: '자연' } },
+      { range: { from: 0, to: 40 }, search: null, equals: {} },
     ]);
-    expect(reads[1].search).toEqual({ column: 'search_tsv', text: '"빗 소리" -천둥', syntax: 'websearch', config: 'simple' });
+    expect(reads[1].textSearch).toEqual({ column: 'search_tsv', text: '"빗 소리" -천둥', config: 'simple' });
   });
 
   it('answers every failure as a value', async () => {
@@ -128,11 +128,12 @@ describe('fetchCatalogPage', () => {
     };
     expect(await fetchCatalogPage({}, source(never, { configured: false }).src)).toEqual({ ok: false, reason: 'not-configured', message: '스톡이 설정되지 않았습니다.' });
     expect(await fetchCatalogPage({}, source(never, { offline: true }).src)).toEqual({ ok: false, reason: 'offline', message: '인터넷에 연결되어 있지 않습니다.' });
-    expect(await fetchCatalogPage({}, source(() => ({ data: null, error: { message: 'relation missing' } })).src)).toEqual({ ok: false, reason: 'error', message: 'relation missing' });
+    expect(await fetchCatalogPage({}, source(() => ({ ok: false, kind: 'backend', message: 'relation missing' })).src)).toEqual({ ok: false, reason: 'error', message: 'relation missing' });
+    expect(await fetchCatalogPage({}, source(() => ({ ok: false, kind: 'transport', message: 'Failed to fetch' })).src)).toEqual({ ok: false, reason: 'offline', message: 'Failed to fetch' });
     expect(await fetchCatalogPage({}, source(() => new Error('socket hang up')).src)).toEqual({ ok: false, reason: 'offline', message: 'socket hang up' });
     const bare = { isConfigured: () => true, isOffline: () => false, read: () => Promise.reject('x') } satisfies CatalogSource;
     expect(await fetchCatalogPage({}, bare)).toEqual({ ok: false, reason: 'offline', message: '스톡에 연결하지 못했습니다.' });
-    expect(await fetchCatalogPage({}, source(() => ({ data: 'rows', error: null })).src)).toEqual({ ok: true, items: [], hasMore: false });
+    expect(await fetchCatalogPage({}, source(() => ({ ok: true, rows: 'rows' as unknown as unknown[] })).src)).toEqual({ ok: true, items: [], hasMore: false });
   });
 });
 

@@ -2,6 +2,10 @@
 // view at a time, each row checked field by field into a StockAsset, and the
 // pages already read kept for the life of the page. Whether more rows exist
 // is learned from one extra row, never from a count.
+import { CATALOG_VIEW, type ViewAnswer, type ViewQuery } from './backendAdapter';
+import { backendCatalogSource } from './stockBackend';
+
+export { CATALOG_VIEW };
 
 export type StockAssetType = 'video' | 'audio' | 'image' | 'other';
 export type StockTypeFilter = 'video' | 'audio' | 'image';
@@ -24,7 +28,6 @@ export interface StockAsset {
   license: string | null;
 }
 
-export const CATALOG_VIEW = 'lib_assets_public';
 export const CATALOG_SEARCH_COLUMN = 'search_tsv';
 export const CATALOG_COLUMNS = [
   'id',
@@ -71,33 +74,11 @@ export const CATALOG_MESSAGES = {
   unreachable: '스톡에 연결하지 못했습니다.',
 } as const;
 
-/**
- * One read of the view as the backend client is asked for it: the columns,
- * newest first by `created_at`, rows `from` through `to` (both included), a
- * full-text match in web-search syntax with the "simple" configuration, and
- * equality conditions.
- */
-export interface CatalogViewRead {
-  view: typeof CATALOG_VIEW;
-  columns: readonly string[];
-  orderBy: 'created_at';
-  from: number;
-  to: number;
-  search: { column: typeof CATALOG_SEARCH_COLUMN; text: string; syntax: 'websearch'; config: 'simple' } | null;
-  equals: { column: 'asset_type' | 'category'; value: string }[];
-}
-
-/** What the backend answered: rows, or an error with its message. */
-export interface CatalogViewAnswer {
-  data: unknown;
-  error: { message?: unknown } | null;
-}
-
 export interface CatalogSource {
   isConfigured(): boolean;
   /** The page's environment says it is offline. */
   isOffline(): boolean;
-  read(request: CatalogViewRead): Promise<CatalogViewAnswer>;
+  read(query: ViewQuery): Promise<ViewAnswer>;
 }
 
 const isPositiveInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0;
@@ -140,24 +121,23 @@ const clampPageSize = (size: number | undefined) => {
 };
 
 /** The view read for one page: one row more than the page, which tells whether another page exists. */
-export function catalogViewRead(query: CatalogQuery): { request: CatalogViewRead; pageSize: number } {
+export function catalogViewRead(query: CatalogQuery): { request: ViewQuery; pageSize: number } {
   const pageSize = clampPageSize(query.pageSize);
   const page = typeof query.page === 'number' && Number.isFinite(query.page) && query.page > 0 ? Math.floor(query.page) : 0;
   const from = page * pageSize;
   const text = (query.query ?? '').trim();
-  const equals: CatalogViewRead['equals'] = [];
-  if (isStockTypeFilter(query.type)) equals.push({ column: 'asset_type', value: query.type });
-  if (typeof query.category === 'string' && query.category !== '') equals.push({ column: 'category', value: query.category });
+  const equals: Record<string, string> = {};
+  if (isStockTypeFilter(query.type)) equals.asset_type = query.type;
+  if (typeof query.category === 'string' && query.category !== '') equals.category = query.category;
   return {
     pageSize,
     request: {
       view: CATALOG_VIEW,
       columns: CATALOG_COLUMNS,
-      orderBy: 'created_at',
-      from,
-      to: from + pageSize,
-      search: text === '' ? null : { column: CATALOG_SEARCH_COLUMN, text, syntax: 'websearch', config: 'simple' },
+      orderBy: { column: 'created_at', ascending: false },
+      range: { from, to: from + pageSize },
       equals,
+      ...(text === '' ? {} : { textSearch: { column: CATALOG_SEARCH_COLUMN, text, config: 'simple' } }),
     },
   };
 }
@@ -171,14 +151,17 @@ const messageOf = (value: unknown): string | null => {
 };
 
 /** One page of the catalogue; every failure is an answer, never a failed call. */
-export async function fetchCatalogPage(query: CatalogQuery = {}, source: CatalogSource): Promise<CatalogPageResult> {
+export async function fetchCatalogPage(query: CatalogQuery = {}, source: CatalogSource = backendCatalogSource): Promise<CatalogPageResult> {
   if (!source.isConfigured()) return { ok: false, reason: 'not-configured', message: CATALOG_MESSAGES.notConfigured };
   if (source.isOffline()) return { ok: false, reason: 'offline', message: CATALOG_MESSAGES.offline };
   const { request, pageSize } = catalogViewRead(query);
   try {
     const answer = await source.read(request);
-    if (answer.error) return { ok: false, reason: 'error', message: messageOf(answer.error) ?? CATALOG_MESSAGES.unreachable };
-    const rows = Array.isArray(answer.data) ? answer.data : [];
+    if (!answer.ok) {
+      const reason = answer.kind === 'backend' ? 'error' : 'offline';
+      return { ok: false, reason, message: answer.message || CATALOG_MESSAGES.unreachable };
+    }
+    const rows = Array.isArray(answer.rows) ? answer.rows : [];
     const items = rows
       .slice(0, pageSize)
       .map(parseCatalogAsset)
@@ -195,7 +178,7 @@ export type CatalogFetcher = (query: CatalogQuery) => Promise<CatalogPageResult>
  * A sequencer of requests: an answer reaches its receiver only when no later
  * call of the same sequencer has started meanwhile.
  */
-export function createLatestOnly(fetcher: CatalogFetcher) {
+export function createLatestOnly(fetcher: CatalogFetcher = (query) => fetchCatalogPage(query)) {
   let latest = 0;
   return async (query: CatalogQuery, receive: (result: CatalogPageResult) => void): Promise<boolean> => {
     const ticket = ++latest;

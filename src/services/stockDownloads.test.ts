@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StockDownloadRequest, StockDownloadResult } from '../types/hostRecords';
+import type { FunctionAnswer } from './backendAdapter';
 import type { StockAsset } from './stockCatalog';
 import {
   STOCK_MAX_ATTEMPTS,
@@ -12,7 +13,6 @@ import {
   progressLabel,
   requestStockDownloadUrl,
   stockCurationFields,
-  type FunctionCallOutcome,
   type StockRunResult,
 } from './stockDownloads';
 
@@ -51,24 +51,24 @@ describe('the download-address function', () => {
   });
 
   it('reads the error body as JSON, and checks the answer before handing out its address', async () => {
-    const ask = (outcome: FunctionCallOutcome | Error) =>
+    const ask = (outcome: FunctionAnswer | Error) =>
       requestStockDownloadUrl(42, async () => {
         if (outcome instanceof Error) throw outcome;
         return outcome;
       });
-    expect(await ask({ kind: 'status', status: 500, bodyText: '<html>oops' })).toEqual({
+    expect(await ask({ ok: false, kind: 'http', status: 500, message: 'Edge Function returned a non-2xx status code', body: undefined })).toEqual({
       ok: false,
       failure: { kind: 'server', message: '서버에 문제가 있습니다. 잠시 후 다시 시도해 주세요. (HTTP 500)' },
     });
-    expect(await ask({ kind: 'status', status: 403, bodyText: '{"error":"login_required"}' })).toMatchObject({ failure: { kind: 'login_required' } });
-    expect(await ask({ kind: 'answer', data: { url: 'http://storage/x', expires_in: 60 } })).toEqual({
+    expect(await ask({ ok: false, kind: 'http', status: 403, message: '', body: { error: 'login_required' } })).toMatchObject({ failure: { kind: 'login_required' } });
+    expect(await ask({ ok: true, data: { url: 'http://storage/x', expires_in: 60 } })).toEqual({
       ok: false,
       failure: { kind: 'server', message: '서버 응답이 올바르지 않습니다.' },
     });
-    expect(await ask({ kind: 'answer', data: { url: 'HTTPS://storage/x' } })).toMatchObject({ failure: { kind: 'server' } });
-    expect(await ask({ kind: 'answer', data: { url: 'https://storage/x', expires_in: '60' } })).toEqual({ ok: true, url: 'https://storage/x', expiresIn: null });
-    expect(await ask({ kind: 'answer', data: { url: 'https://storage/x', expires_in: 60 } })).toEqual({ ok: true, url: 'https://storage/x', expiresIn: 60 });
-    for (const offline of [{ kind: 'network' } as const, new Error('boom')]) {
+    expect(await ask({ ok: true, data: { url: 'HTTPS://storage/x' } })).toMatchObject({ failure: { kind: 'server' } });
+    expect(await ask({ ok: true, data: { url: 'https://storage/x', expires_in: '60' } })).toEqual({ ok: true, url: 'https://storage/x', expiresIn: null });
+    expect(await ask({ ok: true, data: { url: 'https://storage/x', expires_in: 60 } })).toEqual({ ok: true, url: 'https://storage/x', expiresIn: 60 });
+    for (const offline of [{ ok: false, kind: 'transport', message: 'Failed to fetch' } as const, new Error('boom')]) {
       expect(await ask(offline)).toEqual({ ok: false, failure: { kind: 'offline', message: '인터넷 연결을 확인해 주세요.' } });
     }
   });

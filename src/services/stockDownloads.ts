@@ -8,6 +8,8 @@ import type { StockDownloadRequest, StockDownloadResult, StockProgress } from '.
 import type { StockSource } from '../types/media';
 import { createChangeListeners, type Listener } from '../utils/changeListeners';
 import { getHostApi } from '../utils/hostApi';
+import type { FunctionAnswer } from './backendAdapter';
+import { callDownloadFunction } from './stockBackend';
 import type { StockAsset } from './stockCatalog';
 
 export type StockFailureKind =
@@ -82,34 +84,18 @@ export function describeStockDownloadError(status: number, body: unknown): Stock
   }
 }
 
-/**
- * What the backend's function call gave: its answer, an error status with
- * the body as sent (text, or nothing when it could not be read), or no HTTP
- * answer at all.
- */
-export type FunctionCallOutcome =
-  | { kind: 'answer'; data: unknown }
-  | { kind: 'status'; status: number; bodyText: string | null }
-  | { kind: 'network' };
-
-export type DownloadAddressCall = (assetId: number) => Promise<FunctionCallOutcome>;
-
-const parseJsonBody = (text: string | null): unknown => {
-  if (text === null) return {};
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return {};
-  }
-};
+export type DownloadFunctionCall = (assetId: number) => Promise<FunctionAnswer>;
 
 /** A fresh signed address for one attempt; never raises. */
-export async function requestStockDownloadUrl(assetId: number, call: DownloadAddressCall): Promise<StockUrlResult> {
+export async function requestStockDownloadUrl(assetId: number, call: DownloadFunctionCall = callDownloadFunction): Promise<StockUrlResult> {
   try {
-    const outcome = await call(assetId);
-    if (outcome.kind === 'network') return fail('offline', STOCK_DOWNLOAD_MESSAGES.offline);
-    if (outcome.kind === 'status') return { ok: false, failure: describeStockDownloadError(outcome.status, parseJsonBody(outcome.bodyText)) };
-    const data = isRecord(outcome.data) ? outcome.data : {};
+    const answer = await call(assetId);
+    if (!answer.ok) {
+      if (answer.kind !== 'http') return fail('offline', STOCK_DOWNLOAD_MESSAGES.offline);
+      // A body that was not JSON counts as an empty one: the status alone decides nothing.
+      return { ok: false, failure: describeStockDownloadError(answer.status, answer.body ?? {}) };
+    }
+    const data = isRecord(answer.data) ? answer.data : {};
     if (typeof data.url !== 'string' || !data.url.startsWith('https://')) return fail('server', STOCK_DOWNLOAD_MESSAGES.badAnswer);
     return { ok: true, url: data.url, expiresIn: typeof data.expires_in === 'number' ? data.expires_in : null };
   } catch {

@@ -37,8 +37,8 @@ export interface StockCatalogView {
 
 export interface StockCatalogOptions {
   enabled?: boolean;
-  /** The page request. */
-  fetcher: CatalogFetcher;
+  /** The page request; the backend's catalogue when omitted. */
+  fetcher?: CatalogFetcher;
 }
 
 const NO_ITEMS: StockAsset[] = [];
@@ -48,7 +48,7 @@ interface PageCursor {
   page: number;
 }
 
-export function useStockCatalog(params: CatalogParams, options: StockCatalogOptions): StockCatalogView {
+export function useStockCatalog(params: CatalogParams, options: StockCatalogOptions = {}): StockCatalogView {
   const enabled = options.enabled ?? true;
   const { query, type, category } = params;
   const key = catalogKey(params);
