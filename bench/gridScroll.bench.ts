@@ -1,84 +1,37 @@
-// A 100,000-file library in the real page through the real host (headless
-// Chromium): the time from the page's start to the first drawn grid, then a
-// scroll of the grid from top to bottom, one step per display frame.
-// Frame time is the page's main-thread work of one step (the view's update,
-// style and layout); the interval between display frames is printed beside
-// it. Each step is 1/BENCH_FRAMES (default 1500) of the grid's height, more
-// than a screenful, so every frame draws a page of new cards: the worst case
-// of a fast drag of the scroll bar. Target: 95th percentile frame time under
-// 16.7 ms.
-// The page is built for this run into a folder of its own, in production
-// mode as `npm start` builds it, so that other builds of dist/ meanwhile
-// (browser tests) never change what is measured.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { prepareStateForSave } from '../src/hooks/librarySaveCoordinator';
-import { toFileUrl } from '../src/utils/pathUtils';
-import { startTestHost, type TestHost } from '../tests/e2e/realHost';
-import { buildAppRoot, countAssetFailures } from './benchApp';
-import { buildSyntheticLibrary } from './syntheticLibrary';
+// The library's grid scrolled from top to bottom in the real page through
+// the real host, in a headed window on a virtual display, one step per
+// display frame: the interval between painted frames is what the user sees.
+// Baseline, in the same window after the grid's run: a plain scroller of the
+// same size and height holding as many positioned thumbnail images as the
+// grid had cards, moved and re-pointed by hand on each step (windowing with
+// no framework and no card faces). Each step is 1/BENCH_FRAMES (default 600)
+// of the grid's height, more than a screenful, so every frame draws a page
+// of new cards: the worst case of a fast drag of the scroll bar. Also
+// printed: the page's main-thread work of one step (update, style, layout).
+// Measured at 10,000, 50,000 and 100,000 files. Target: p95 frame interval
+// within 1.2x the baseline's; growth 100k/10k at most 12.
+import type { TestHost } from '../tests/e2e/realHost';
+import {
+  countAssetFailures,
+  openLibrary,
+  percentile,
+  prepareBenchFolder,
+  removeBenchFolder,
+  sleep,
+  startVirtualDisplay,
+  until,
+  writeBenchLibrary,
+} from './pageBench';
 
-const FILE_COUNT = 100_000;
-const SCROLL_FRAMES = Number(process.env.BENCH_FRAMES) || 1500;
-const TARGET_MS = 16.7;
-const THUMBNAILS = 16;
-// Paths on a drive that is not there: the missing-file scan answers
-// "unknown" for them and marks nothing while the benchmark runs.
-const DRIVE = '/mnt/bench-drive-absent';
+const SIZES = (process.env.BENCH_SIZES ?? '10000,50000,100000').split(',').map(Number);
+const SCROLL_FRAMES = Number(process.env.BENCH_FRAMES) || 600;
+const TARGET_RATIO = 1.2;
+const TARGET_GROWTH = 12;
+const GRID = '[data-windowed-view="grid"]';
 
-/** A 160x90 24-bit BMP in one colour. */
-function bmp(r: number, g: number, b: number): Buffer {
-  const width = 160;
-  const height = 90;
-  const row = Math.ceil((width * 3) / 4) * 4;
-  const data = Buffer.alloc(54 + row * height);
-  data.write('BM', 0);
-  data.writeUInt32LE(data.length, 2);
-  data.writeUInt32LE(54, 10);
-  data.writeUInt32LE(40, 14);
-  data.writeInt32LE(width, 18);
-  data.writeInt32LE(height, 22);
-  data.writeUInt16LE(1, 26);
-  data.writeUInt16LE(24, 28);
-  data.writeUInt32LE(row * height, 34);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) data.set([b, g, r], 54 + y * row + x * 3);
-  }
-  return data;
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-async function until(t: TestHost, expression: string, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      if (await t.evaluate<boolean>(expression)) return;
-    } catch {
-      // The page is between documents.
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-// Installed before any page script: notes when the windowed grid first has
-// cards and that frame has been drawn.
-const FIRST_GRID_WATCH = `(() => {
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector('[data-windowed-view="grid"] [data-selectable-item]')) return;
-    observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.__firstGridAt = performance.now(); }, 0));
-  });
-  observer.observe(document, { childList: true, subtree: true });
-})()`;
-
-const SCROLL_RUN = `new Promise((resolve) => {
-  const view = document.querySelector('[data-windowed-view="grid"]');
+// Scrolls `view` to its end in SCROLL_FRAMES steps, one per frame; answers
+// the frame intervals and the main-thread work of each step.
+const SCROLL_RUN = `(view) => new Promise((resolve) => {
   const max = view.scrollHeight - view.clientHeight;
   const step = max / ${SCROLL_FRAMES};
   const work = [];
@@ -91,84 +44,134 @@ const SCROLL_RUN = `new Promise((resolve) => {
     target = Math.min(max, target + step);
     const start = performance.now();
     view.scrollTop = target;
-    // What the browser's own scroll event would do at the next frame, done now so it can be timed.
+    // What the browser's own scroll event would do at this frame, done now so it can be timed.
     view.dispatchEvent(new Event('scroll'));
     void document.body.getBoundingClientRect();
     work.push(performance.now() - start);
-    if (target >= max) {
-      resolve({
-        work,
-        intervals,
-        step,
-        cards: view.querySelectorAll('[data-selectable-item]').length,
-        lastId: [...view.querySelectorAll('[data-file-id]')].pop()?.getAttribute('data-file-id') ?? null,
-        size: [view.clientWidth, view.clientHeight],
-      });
-    } else requestAnimationFrame(tick);
+    if (target >= max) resolve({ work, intervals, step, cells: view.querySelectorAll('img, [data-selectable-item]').length });
+    else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+})`;
+
+// The plain page: the grid's box, height, columns and cell size, with as
+// many positioned images as the grid held cards at the end of its run.
+const PLAIN_SCROLLER = `((count) => {
+  const grid = document.querySelector('${GRID}');
+  const cells = [...grid.querySelectorAll('[data-selectable-item]')];
+  const box = grid.getBoundingClientRect();
+  const first = cells[0].getBoundingClientRect();
+  const columns = cells.filter((cell) => Math.abs(cell.getBoundingClientRect().top - first.top) < 1).length;
+  const cellWidth = first.width;
+  const cellHeight = first.height;
+  const totalHeight = grid.scrollHeight;
+  const thumbnails = [...new Set([...grid.querySelectorAll('img')].map((img) => img.src))];
+  document.getElementById('root').style.display = 'none';
+  const view = document.createElement('div');
+  view.style.cssText = 'position:fixed;overflow:auto;left:' + box.left + 'px;top:' + box.top + 'px;width:' + box.width + 'px;height:' + box.height + 'px';
+  const content = document.createElement('div');
+  content.style.cssText = 'position:relative;height:' + totalHeight + 'px';
+  view.append(content);
+  const images = Array.from({ length: count }, () => {
+    const img = document.createElement('img');
+    img.style.cssText = 'position:absolute;left:0;top:0;object-fit:cover;width:' + (cellWidth - 16) + 'px;height:' + (cellHeight - 68) + 'px';
+    content.append(img);
+    return img;
+  });
+  const rowsBefore = 2;
+  const place = () => {
+    const firstRow = Math.max(0, Math.floor(view.scrollTop / cellHeight) - rowsBefore);
+    images.forEach((img, slot) => {
+      const index = firstRow * columns + slot;
+      const row = Math.floor(index / columns);
+      img.style.transform = 'translate(' + ((index % columns) * cellWidth + 8) + 'px,' + (row * cellHeight + 8) + 'px)';
+      const src = thumbnails[index % thumbnails.length];
+      if (img.getAttribute('src') !== src) img.setAttribute('src', src);
+    });
+  };
+  view.addEventListener('scroll', place);
+  document.body.append(view);
+  place();
+  window.__plainView = view;
+  return { columns, count, thumbnails: thumbnails.length };
 })`;
 
 interface ScrollRun {
   work: number[];
   intervals: number[];
   step: number;
-  cards: number;
-  lastId: string | null;
-  size: [number, number];
+  cells: number;
 }
 
+async function scroll(t: TestHost, viewExpression: string): Promise<ScrollRun> {
+  // The run outlasts one evaluation's time limit: start it, then collect it.
+  await t.evaluate(`window.__scrollRun = undefined; void (${SCROLL_RUN})(${viewExpression}).then((result) => { window.__scrollRun = result; })`);
+  await until(t, `window.__scrollRun !== undefined`, 600_000);
+  return t.evaluate<ScrollRun>('window.__scrollRun');
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
 async function main(): Promise<void> {
-  const work = mkdtempSync(path.join(tmpdir(), 'grid-bench-'));
-  const media = path.join(work, 'media');
-  const userData = path.join(work, 'user-data');
-  mkdirSync(media);
-  mkdirSync(userData);
-  const appRoot = await buildAppRoot(work);
-  const thumbnails = Array.from({ length: THUMBNAILS }, (_, i) => {
-    const file = path.join(media, `thumb-${i}.bmp`);
-    writeFileSync(file, bmp(40 + i * 12, 90, 200 - i * 8));
-    return toFileUrl(file);
-  });
-  const library = buildSyntheticLibrary(FILE_COUNT);
-  library.files = library.files.map((file, i) => {
-    const filePath = `${DRIVE}/${file.relativePath}`;
-    return { ...file, path: filePath, filePathKey: filePath, previewUrl: toFileUrl(filePath), thumbnailUrl: thumbnails[i % THUMBNAILS] };
-  });
-  writeFileSync(path.join(userData, 'library.json'), JSON.stringify(prepareStateForSave(library)));
-
+  const { work, appRoot, thumbnails } = await prepareBenchFolder('grid-bench-');
+  const screen = await startVirtualDisplay();
   const assetFailures = countAssetFailures();
-  const t = await startTestHost({ appRoot, userData });
+  const grid = new Map<number, ScrollRun>();
+  let withinTarget = true;
   try {
-    await t.send('Page.addScriptToEvaluateOnNewDocument', { source: FIRST_GRID_WATCH });
-    await until(t, `document.readyState !== 'loading'`, 20_000);
-    await t.evaluate(`localStorage.setItem('bramlo_eula_accepted_version', '1.0'); location.reload()`);
-    await until(t, `typeof window.__firstGridAt === 'number'`, 120_000);
-    const firstGridMs = await t.evaluate<number>('window.__firstGridAt');
-    console.log(`library: ${FILE_COUNT} files; first drawn grid ${firstGridMs.toFixed(0)} ms after the page started`);
-
-    // Let the start-up work that follows hydration (first save, watch roots) pass.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    // The run outlasts one evaluation's time limit: start it, then collect it.
-    await t.evaluate(`void ${SCROLL_RUN}.then((result) => { window.__scrollRun = result; })`);
-    await until(t, `window.__scrollRun !== undefined`, 300_000);
-    const run = await t.evaluate<ScrollRun>('window.__scrollRun');
-    const p95 = percentile(run.work, 95);
-    console.log(
-      `scroll: ${run.work.length} frames of ${run.step.toFixed(0)} px over a ${run.size[0]}x${run.size[1]} grid; ` +
-        `${run.cards} cards in the page at the end (last ${run.lastId})`,
-    );
-    console.log(
-      `frame time p50 ${percentile(run.work, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${Math.max(...run.work).toFixed(2)} ms; ` +
-        `display-frame interval p95 ${percentile(run.intervals, 95).toFixed(2)} ms`,
-    );
-    console.log(`ratio of p95 frame time to the ${TARGET_MS} ms budget: ${(p95 / TARGET_MS).toFixed(2)} (${p95 < TARGET_MS ? 'within' : 'over'} target)`);
+    for (const size of SIZES) {
+      const { userData } = writeBenchLibrary(work, size, thumbnails);
+      const { t, firstGridMs } = await openLibrary({ appRoot, userData, display: screen.display });
+      try {
+        // Let the start-up work that follows hydration (first save, watch roots, search texts) pass.
+        await sleep(3000);
+        const app = await scroll(t, `document.querySelector('${GRID}')`);
+        grid.set(size, app);
+        await t.evaluate(`document.querySelector('${GRID}').scrollTop = 0`);
+        await sleep(500);
+        const plainSetup = await t.evaluate<{ columns: number; count: number; thumbnails: number }>(`${PLAIN_SCROLLER}(${app.cells})`);
+        await sleep(500);
+        const plain = await scroll(t, 'window.__plainView');
+        const ratio = percentile(app.intervals, 95) / percentile(plain.intervals, 95);
+        if (size === SIZES[SIZES.length - 1] && ratio > TARGET_RATIO) withinTarget = false;
+        console.log(
+          `\n${size} files: first grid ${firstGridMs.toFixed(0)} ms after the page started; ${app.intervals.length} frames of ${app.step.toFixed(0)} px, ` +
+            `${app.cells} cards in the grid, ${plainSetup.count} images in ${plainSetup.columns} columns in the plain scroller`,
+        );
+        console.log(
+          `  grid:  painted frame interval p50 ${ms(percentile(app.intervals, 50))}, p95 ${ms(percentile(app.intervals, 95))}, mean ${ms(mean(app.intervals))}; ` +
+            `main-thread work of a step p50 ${ms(percentile(app.work, 50))}, p95 ${ms(percentile(app.work, 95))}`,
+        );
+        console.log(
+          `  plain: painted frame interval p50 ${ms(percentile(plain.intervals, 50))}, p95 ${ms(percentile(plain.intervals, 95))}, mean ${ms(mean(plain.intervals))}; ` +
+            `main-thread work of a step p50 ${ms(percentile(plain.work, 50))}, p95 ${ms(percentile(plain.work, 95))}`,
+        );
+        console.log(
+          `  ratio of p95 frame intervals ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}); of means ${(mean(app.intervals) / mean(plain.intervals)).toFixed(2)}`,
+        );
+      } finally {
+        await t.host.quit();
+      }
+    }
+    if (SIZES.length > 1) {
+      const small = grid.get(SIZES[0])!;
+      const large = grid.get(SIZES[SIZES.length - 1])!;
+      console.log(
+        `\ngrowth ${SIZES[SIZES.length - 1]}/${SIZES[0]} files: frame interval p95 ${(percentile(large.intervals, 95) / percentile(small.intervals, 95)).toFixed(2)}, ` +
+          `step work p95 ${(percentile(large.work, 95) / percentile(small.work, 95)).toFixed(2)} (target <= ${TARGET_GROWTH})`,
+      );
+    }
+    console.log(withinTarget ? 'within target' : 'OVER TARGET');
     console.log(`${assetFailures.count()} reads of files on the absent drive were answered "not found" (the page's background work)`);
   } finally {
-    await t.host.quit();
     assetFailures.restore();
-    rmSync(work, { recursive: true, force: true });
+    screen.stop();
+    removeBenchFolder(work);
   }
+}
+
+function mean(values: readonly number[]): number {
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
 }
 
 await main();

@@ -3,13 +3,12 @@
 // folder whose browser profile has accepted the terms, libraries written to
 // it, and a command channel to the host process.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { findAppRoot } from '../host/platform/appRoot';
 import { freePort } from '../tests/e2e/realHost';
-import { buildAppRoot } from './benchApp';
+import { prepareBenchFolder, removeBenchFolder } from './pageBench';
 import type { ChildCommand } from './hostBenchChild';
 import { writeLargeLibrary, type WrittenLibrary } from './largeLibrary';
 
@@ -93,12 +92,10 @@ function startChild(script: string): Promise<HostProcess> {
 
 /** Builds the page, bundles the host process and passes the terms once in a fresh profile. */
 export async function prepareBenchPlace(prefix: string): Promise<BenchPlace> {
-  const work = mkdtempSync(path.join(tmpdir(), prefix));
+  const [{ work, appRoot }, script] = await Promise.all([prepareBenchFolder(prefix), bundleChild(findAppRoot())]);
   const userData = path.join(work, 'user-data');
   mkdirSync(userData);
   const libraryFile = path.join(userData, 'library.json');
-  const repo = findAppRoot();
-  const [appRoot, script] = await Promise.all([buildAppRoot(work), bundleChild(repo)]);
   // One port for every start: the page's origin, and so its storage, stays the same.
   const port = await freePort();
   const place: BenchPlace = {
@@ -114,7 +111,7 @@ export async function prepareBenchPlace(prefix: string): Promise<BenchPlace> {
       const { startedAt } = await host.send<{ startedAt: number }>({ cmd: 'start', appRoot, userData, port });
       return Object.assign(host, { startedAt });
     },
-    dispose: () => rmSync(work, { recursive: true, force: true }),
+    dispose: () => removeBenchFolder(work),
   };
   place.writeLibrary(100);
   const first = await place.startHost();

@@ -1,64 +1,240 @@
-// One search keystroke over a 100,000-file library against a plain substring
-// scan of the same prepared (already normalised) texts, and the sort by name.
-// Target: at most 3x the plain scan for a token that needs no typing-error match.
+// One search keystroke in the real page through the real host, in a headed
+// window on a virtual display: from the keydown to the painted frame that
+// shows the narrowed grid. Baseline, in the same window: a plain text box
+// whose keystroke runs an `includes` scan over one joined, normalised text
+// per file and shows the count, to its next painted frame. Each word is
+// typed at once, as an input method's commit arrives.
+// Measured at 10,000, 50,000 and 100,000 files; the first keystroke of each
+// page load is sent as soon as the first grid has been drawn and is
+// reported apart. Target: p95 within 3x the baseline's p95, at 100,000
+// files also for the first keystroke; growth 100k/10k at most 12.
 import type { MediaFile } from '../src/types/media';
-import { filterAndSortFiles, searchFiles, sortFiles } from '../src/utils/mediaFilter';
-import { normalizeSearchText, parseSearchQuery, toChoseong } from '../src/utils/searchQuery';
-import { buildSyntheticLibrary, timeMedian } from './syntheticLibrary';
+import { filterAndSortFiles } from '../src/utils/mediaFilter';
+import { SearchIndex } from '../src/utils/searchIndex';
+import { normalizeSearchText } from '../src/utils/searchQuery';
+import type { TestHost } from '../tests/e2e/realHost';
+import {
+  countAssetFailures,
+  openLibrary,
+  percentile,
+  prepareBenchFolder,
+  reloadLibrary,
+  removeBenchFolder,
+  sleep,
+  startVirtualDisplay,
+  until,
+  writeBenchLibrary,
+} from './pageBench';
 
-const FILE_COUNT = 100_000;
+const SIZES = (process.env.BENCH_SIZES ?? '10000,50000,100000').split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 15;
 const TARGET_RATIO = 3;
-const ROUNDS = 9;
-
-const { files, folders } = buildSyntheticLibrary(FILE_COUNT);
-const texts = (file: MediaFile) => [file.name, file.description, file.aiContentDescription, ...file.tags];
-// Prepared texts: what the engine holds for each file after the first keystroke.
-const prepared = files.map((file) => texts(file).flatMap((text) => (text ? [normalizeSearchText(text)] : [])));
-const preparedChoseong = prepared.map((fileTexts) => fileTexts.map(toChoseong));
-
-function plainScan(token: string): number {
-  // An initial-consonant token is looked for in the initial-consonant texts.
-  const scanned = parseSearchQuery(token)!.tokens[0].isChoseong ? preparedChoseong : prepared;
-  let found = 0;
-  for (const fileTexts of scanned) {
-    if (fileTexts.some((text) => text.includes(token))) found++;
-  }
-  return found;
-}
-
-// The search step of a keystroke, over the same files.
-function engineSearch(query: string): number {
-  return searchFiles(files, query).length;
-}
-
-console.log(`library: ${FILE_COUNT} files`);
-const cases = [
-  ['드론', 'two syllables, no synonyms, no typing-error match'],
+const TARGET_GROWTH = 12;
+const WORDS = [
+  ['인터뷰', 'Hangul word'],
   ['ㄷㄹ', 'initial consonants'],
-  ['효과', 'a synonym group of five terms'],
-  ['인터뷰', 'three syllables: typing-error match for the rest'],
+  ['효과', 'synonym word'],
+  ['drone', 'English word of 5 letters'],
+  ['드론', 'Hangul word of two syllables'],
 ] as const;
-let withinTarget = true;
-for (const [token, label] of cases) {
-  const plainMs = timeMedian(ROUNDS, () => plainScan(normalizeSearchText(token)));
-  const engineMs = timeMedian(ROUNDS, () => engineSearch(token));
-  const ratio = engineMs / plainMs;
-  const needsNoTypingError = !parseSearchQuery(token)!.tokens[0].fuzzy;
-  if (needsNoTypingError && ratio > TARGET_RATIO) withinTarget = false;
-  console.log(
-    `${token.padEnd(4)} ${label}: engine ${engineMs.toFixed(1)} ms, plain scan ${plainMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}` +
-      `${needsNoTypingError ? ` (target <= ${TARGET_RATIO})` : ' (informative)'}; ${engineSearch(token)} found`,
-  );
+const SEARCH_INPUT = '#search-input';
+const CELLS = '.media-grid-area [data-file-id]';
+
+// Installed once per document: the time of the last keydown, a plain text
+// box with its scan, and a wait for the painted frame that first shows a
+// condition.
+const PAGE_TOOLS = `(() => {
+  if (window.__bench) return;
+  const bench = { keyDownAt: 0, joined: [] };
+  window.__bench = bench;
+  addEventListener('keydown', (event) => { bench.keyDownAt = event.timeStamp; }, true);
+  const box = document.createElement('input');
+  box.id = 'bench-box';
+  const out = document.createElement('output');
+  out.id = 'bench-count';
+  const panel = document.createElement('div');
+  panel.style.cssText = 'position:fixed;right:8px;bottom:8px;z-index:99999;background:#222;color:#fff;padding:4px';
+  panel.append(box, out);
+  document.body.append(panel);
+  box.addEventListener('input', () => {
+    const token = box.value.normalize('NFC').toLowerCase();
+    let found = 0;
+    for (const text of bench.joined) if (text.includes(token)) found++;
+    out.textContent = String(found);
+  });
+  bench.paintedWhen = (test) => new Promise((resolve) => {
+    const painted = () => (bench.seenAt = performance.now(), requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
+    }));
+    if (test()) return painted();
+    const observer = new MutationObserver(() => {
+      if (!test()) return;
+      observer.disconnect();
+      painted();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+  });
+})()`;
+
+// Enough of the first cells that the grid before and after a keystroke never agree on them.
+const COMPARED_CELLS = 40;
+
+function firstIds(files: readonly MediaFile[]): string {
+  return files
+    .slice(0, COMPARED_CELLS)
+    .map((file) => file.id)
+    .join(',');
 }
 
-const keystrokeMs = timeMedian(ROUNDS, () =>
-  filterAndSortFiles({ files, folders, collections: [], activeFilters: [], searchQuery: '드론', sort: { key: 'name', order: 'asc' } }),
-);
-console.log(`whole keystroke (filter, search 드론, sort by name): ${keystrokeMs.toFixed(1)} ms`);
+const shownIdsExpression = `[...document.querySelectorAll(${JSON.stringify(CELLS)})].slice(0, ${COMPARED_CELLS}).map((el) => el.getAttribute('data-file-id')).join(',')`;
 
-const byNameMs = timeMedian(ROUNDS, () => sortFiles(files, { key: 'name', order: 'asc' }));
-const byCodeUnitMs = timeMedian(ROUNDS, () => [...files].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
-console.log(
-  `sort by name (locale collation) ${byNameMs.toFixed(1)} ms, code-unit sort ${byCodeUnitMs.toFixed(1)} ms, ratio ${(byNameMs / byCodeUnitMs).toFixed(2)}`,
-);
-console.log(withinTarget ? 'within target' : 'OVER TARGET');
+/** A keydown of the input method's commit key, the committed word, the key's release. */
+async function typeAtOnce(t: TestHost, text: string): Promise<void> {
+  await t.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', windowsVirtualKeyCode: 229 });
+  await t.send('Input.insertText', { text });
+  await t.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Process', windowsVirtualKeyCode: 229 });
+}
+
+/** Sends the word to the focused box and answers keydown to the painted frame where `shownExpression` first holds. */
+async function timeKeystroke(t: TestHost, word: string, shownExpression: string): Promise<number> {
+  await t.evaluate(`void (window.__bench.shown = window.__bench.paintedWhen(() => ${shownExpression}))`);
+  await typeAtOnce(t, word);
+  const paintedAt = await t.evaluate<number>('window.__bench.shown');
+  const keyDownAt = await t.evaluate<number>('window.__bench.keyDownAt');
+  if (process.env.BENCH_DEBUG) console.log(word, 'seen', (await t.evaluate<number>('window.__bench.seenAt')) - keyDownAt, 'painted', paintedAt - keyDownAt);
+  return paintedAt - keyDownAt;
+}
+
+/** Empties the application's search box as typing would, and waits for the whole library's grid. */
+async function clearSearch(t: TestHost, allFirst: string): Promise<void> {
+  await t.evaluate(`(() => {
+    const input = document.querySelector(${JSON.stringify(SEARCH_INPUT)});
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, '');
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.focus();
+  })()`);
+  await until(t, `${shownIdsExpression} === ${JSON.stringify(allFirst)}`, 30_000, 10);
+  // Let the idle work that follows a change pass, as between two searches.
+  await sleep(200);
+}
+
+interface SizeResult {
+  size: number;
+  warm: Map<string, { app: number[]; baseline: number[] }>;
+  first: { word: string; ms: number }[];
+  firstGridMs: number;
+  indexBytes: number;
+}
+
+async function measureSize(
+  setup: { work: string; appRoot: string; thumbnails: string[]; display: string },
+  size: number,
+): Promise<SizeResult> {
+  const { userData, library } = writeBenchLibrary(setup.work, size, setup.thumbnails);
+  const input = { ...library, collections: library.collections ?? [], activeFilters: library.activeFilters ?? [] };
+  const sort = { key: 'lastModified', order: 'desc' } as const;
+  const all = filterAndSortFiles({ ...input, searchQuery: '', sort });
+  const expected = new Map<string, MediaFile[]>(WORDS.map(([word]) => [word, filterAndSortFiles({ ...input, searchQuery: word, sort })]));
+  for (const [word, found] of expected) {
+    if (found.length === 0 || firstIds(found) === firstIds(all)) throw new Error(`${word} would not change the grid`);
+  }
+  const index = new SearchIndex(library.files);
+  index.prepare();
+  const joined = library.files.map((file) =>
+    [file.name, file.description, file.aiContentDescription, ...file.tags].filter(Boolean).map((text) => normalizeSearchText(text!)).join('\n'),
+  );
+
+  const result: SizeResult = { size, warm: new Map(), first: [], firstGridMs: 0, indexBytes: index.memoryBytes() };
+  const { t, firstGridMs } = await openLibrary({ appRoot: setup.appRoot, userData, display: setup.display }, 5);
+  result.firstGridMs = firstGridMs;
+  const shownFor = (files: readonly MediaFile[]) => `${shownIdsExpression} === ${JSON.stringify(firstIds(files))}`;
+  const firstKeystroke = async (word: string) => {
+    await t.evaluate(`${PAGE_TOOLS}; document.querySelector(${JSON.stringify(SEARCH_INPUT)}).focus()`);
+    result.first.push({ word, ms: await timeKeystroke(t, word, shownFor(expected.get(word)!)) });
+  };
+  try {
+    // The first keystroke of each load, one load per word.
+    await firstKeystroke(WORDS[0][0]);
+    for (const [word] of WORDS.slice(1)) {
+      await reloadLibrary(t, 5);
+      await firstKeystroke(word);
+    }
+    await sleep(2000);
+    await t.evaluate(`window.__bench.joined = ${JSON.stringify(joined)}; undefined`);
+    for (const [word] of WORDS) {
+      const app: number[] = [];
+      const baseline: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        await clearSearch(t, firstIds(all));
+        app.push(await timeKeystroke(t, word, shownFor(expected.get(word)!)));
+        await t.evaluate(`(() => { const box = document.getElementById('bench-box'); box.value = ''; document.getElementById('bench-count').textContent = ''; box.focus(); })()`);
+        await sleep(50);
+        const count = joined.filter((text) => text.includes(normalizeSearchText(word))).length;
+        baseline.push(await timeKeystroke(t, word, `document.getElementById('bench-count').textContent === '${count}'`));
+      }
+      result.warm.set(word, { app, baseline });
+    }
+  } finally {
+    await t.host.quit();
+  }
+  return result;
+}
+
+async function main(): Promise<void> {
+  const { work, appRoot, thumbnails } = await prepareBenchFolder('keystroke-bench-');
+  const screen = await startVirtualDisplay();
+  const assetFailures = countAssetFailures();
+  const results: SizeResult[] = [];
+  try {
+    for (const size of SIZES) {
+      const result = await measureSize({ work, appRoot, thumbnails, display: screen.display }, size);
+      results.push(result);
+      console.log(
+        `\n${size} files: first grid ${result.firstGridMs.toFixed(0)} ms after the page started; ` +
+          `search index ${(result.indexBytes / 2 ** 20).toFixed(1)} MiB (its texts, starts and one kept answer)`,
+      );
+      for (const [word, label] of WORDS) {
+        const { app, baseline } = result.warm.get(word)!;
+        const appP95 = percentile(app, 95);
+        const baseP95 = percentile(baseline, 95);
+        console.log(
+          `  ${word.padEnd(6)} ${label}: keystroke p50 ${percentile(app, 50).toFixed(1)} ms, p95 ${appP95.toFixed(1)} ms; ` +
+            `baseline (includes scan + next frame) p50 ${percentile(baseline, 50).toFixed(1)} ms, p95 ${baseP95.toFixed(1)} ms; ` +
+            `ratio ${(appP95 / baseP95).toFixed(2)}`,
+        );
+      }
+      const baseP95All = percentile(
+        [...result.warm.values()].flatMap((runs) => runs.baseline),
+        95,
+      );
+      console.log(
+        `  first keystroke after the first grid: ${result.first.map(({ word, ms }) => `${word} ${ms.toFixed(0)} ms`).join(', ')}; ` +
+          `worst ${Math.max(...result.first.map(({ ms }) => ms)).toFixed(0)} ms, ratio to the baseline p95 ${(Math.max(...result.first.map(({ ms }) => ms)) / baseP95All).toFixed(2)}`,
+      );
+    }
+    const smallest = results[0];
+    const largest = results[results.length - 1];
+    if (results.length > 1) {
+      console.log(`\ngrowth ${largest.size}/${smallest.size} files of the keystroke p95 (target <= ${TARGET_GROWTH}):`);
+      for (const [word] of WORDS) {
+        const growth = percentile(largest.warm.get(word)!.app, 95) / percentile(smallest.warm.get(word)!.app, 95);
+        const baseGrowth = percentile(largest.warm.get(word)!.baseline, 95) / percentile(smallest.warm.get(word)!.baseline, 95);
+        console.log(`  ${word.padEnd(6)} ${growth.toFixed(2)} (baseline ${baseGrowth.toFixed(2)})`);
+      }
+    }
+    const within = WORDS.every(([word]) => {
+      const { app, baseline } = largest.warm.get(word)!;
+      return percentile(app, 95) <= TARGET_RATIO * percentile(baseline, 95);
+    });
+    console.log(within ? 'within target' : 'OVER TARGET');
+    console.log(`${assetFailures.count()} reads of files on the absent drive were answered "not found" (the page's background work)`);
+  } finally {
+    assetFailures.restore();
+    screen.stop();
+    removeBenchFolder(work);
+  }
+}
+
+await main();

@@ -1,10 +1,11 @@
 // A deterministic library of Korean-named files for the search, sort and
 // save benchmarks, built as live records (the page's in-memory form).
+import { createHash } from 'node:crypto';
 import type { AppState, MediaFile, MediaType } from '../src/types/media';
 import { createInitialState } from '../src/utils/appStateSchema';
 
 const SYLLABLES = '가나다라마바사아자차카타파하빗소리바람숲새물결도시밤노을'.split('');
-const WORDS = ['인터뷰', '브이로그', '드론', '야경', '여행', '효과음', '배경', '로고', '타이틀', '겨울', 'rain', 'city', 'whoosh'];
+const WORDS = ['인터뷰', '브이로그', '드론', '야경', '여행', '효과음', '배경', '로고', '타이틀', '겨울', 'rain', 'city', 'whoosh', 'drone'];
 const TYPES: readonly MediaType[] = ['video', 'audio', 'image', 'other'];
 const EXTENSIONS: Record<MediaType, string> = { video: 'mp4', audio: 'wav', image: 'png', other: 'mogrt' };
 
@@ -68,4 +69,11 @@ export function timeMedian(rounds: number, run: () => unknown): number {
     if (round >= 2) times.push(performance.now() - start);
   }
   return median(times);
+}
+
+/** The synthetic library as a plain document whose files carry a known content hash each. */
+export function libraryWithKnownHashes(fileCount: number): Record<string, unknown> & { files: Record<string, unknown>[] } {
+  const library = buildSyntheticLibrary(fileCount) as unknown as Record<string, unknown> & { files: Record<string, unknown>[] };
+  for (const [i, file] of library.files.entries()) file.content_sha256 = createHash('sha256').update(String(i)).digest('hex');
+  return library;
 }

@@ -13,6 +13,7 @@ import {
   MEDIA_FILTERS,
   register,
   RELINK_FILTERS,
+  SCAN_POOL_SIZE,
   type FsHandlersDeps,
   scanMediaTree,
   type SyncScanFileSystem,
@@ -100,6 +101,30 @@ describe('media names', () => {
 });
 
 describe('readDirectory', () => {
+  it('runs at most the pool size of scans at once, however many the page asks for', async () => {
+    let running = 0;
+    let peak = 0;
+    const release: (() => void)[] = [];
+    const scan = async (folder: string): Promise<FileEntry[]> => {
+      running++;
+      peak = Math.max(peak, running);
+      await new Promise<void>((resolve) => release.push(resolve));
+      running--;
+      return [{ name: 'a.mp4', isDirectory: false, path: `${folder}/a.mp4`, size: 1, mtime: 1 }];
+    };
+    const { call } = setup({ scan, isSafeUserPath: () => true });
+    const answers = Promise.all(Array.from({ length: 1000 }, (_, i) => call('readDirectory', `/m/${i}`)));
+    await vi.waitFor(() => expect(release.length).toBe(SCAN_POOL_SIZE));
+    while (release.length > 0) {
+      release.shift()!();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const lists = (await answers) as FileEntry[][];
+    expect(lists).toHaveLength(1000);
+    expect(lists[999][0].path).toBe('/m/999/a.mp4');
+    expect(peak).toBe(SCAN_POOL_SIZE);
+  });
+
   it('lists media files only, below nested folders, never entering hidden or linked folders', async () => {
     const { call } = setup();
     const entries = (await call('readDirectory', at('import'))) as FileEntry[];

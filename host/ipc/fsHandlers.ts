@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { FileEntry, PathHealth } from '../../src/types/hostRecords';
 import type { NativePicker, PickerFilter, PickRequest } from '../platform/nativePicker';
+import { createTaskPool } from '../platform/taskPool';
 import { isSafeScanRoot, MEDIA_EXTENSIONS } from '../security';
 import { checkPathsHealth } from '../services/pathHealth';
 import type { HostInterfaceRegistry } from './registry';
@@ -15,6 +16,8 @@ export const ALL_MEDIA_EXTENSIONS: readonly string[] = Object.freeze([...MEDIA_E
 const MEDIA_EXTENSION_SET: ReadonlySet<string> = new Set(ALL_MEDIA_EXTENSIONS);
 
 export const MAX_CHECKED_PATHS = 100_000;
+/** Folder scans that run at once; more wait for a place (each is a thread with its own memory). */
+export const SCAN_POOL_SIZE = 2;
 
 const ALL_FILES: PickerFilter = { name: 'All Files', extensions: ['*'] };
 
@@ -281,7 +284,9 @@ export function register(registry: HostInterfaceRegistry, deps: FsHandlersDeps):
   const { picker } = deps;
   const fs = deps.fs ?? nodePresenceFileSystem;
   const log = deps.log ?? console;
-  const scan = deps.scan ?? ((folder: string) => getFilesRecursively(folder, log));
+  const scanOne = deps.scan ?? ((folder: string) => getFilesRecursively(folder, log));
+  const pool = createTaskPool(SCAN_POOL_SIZE);
+  const scan = (folder: string) => pool.run(() => scanOne(folder));
   const gate = deps.isSafeUserPath ?? isSafeScanRoot;
   const health = deps.checkPathsHealth ?? ((paths: unknown[]) => checkPathsHealth(paths));
 

@@ -28,7 +28,7 @@ describe('host-interface connections', () => {
     await new Promise<void>((resolve) => server?.close(() => resolve()));
   });
 
-  async function setUp(maxMessageBytes = 4096, maxBulkBytes?: number) {
+  async function setUp(maxMessageBytes = 4096, limits: { maxBulkBytes?: number; maxUnsentBytes?: number } = {}) {
     const registry = createHostInterfaceRegistry();
     const saves: unknown[][] = [];
     const sizes: { args: unknown[]; sender: PageSender }[] = [];
@@ -39,12 +39,12 @@ describe('host-interface connections', () => {
     registry.handle('readDirectory', () => {
       throw new Error('scan failed');
     });
-    let stored: unknown = null;
+    let stored: unknown = { files: 'x'.repeat(4 * 1024 * 1024) };
     registry.handle('loadLibrary', () => stored);
     registry.onNotice('setWindowSize', (args, sender) => void sizes.push({ args: [...args], sender }));
     const warn = vi.fn();
     const transferred = vi.fn();
-    connections = createHostConnections({ registry, warn, maxMessageBytes, maxBulkBytes, memoryRelease: { transferred, dispose: () => undefined } });
+    connections = createHostConnections({ registry, warn, maxMessageBytes, ...limits, memoryRelease: { transferred, dispose: () => undefined } });
     server = createServer();
     server.on('upgrade', (request, socket, head) => {
       const key = new URL(request.url ?? '/', 'http://x').searchParams.get('page') ?? '';
@@ -89,6 +89,30 @@ describe('host-interface connections', () => {
     big.send(JSON.stringify({ t: 'req', id: 2, op: 'saveLibrary', args: ['x'.repeat(2000)] }));
     expect(await closed).toBe(1009);
     expect(saves).toEqual([]);
+  });
+
+  it('sends answers as the page reads them, and disconnects a page that leaves more than the cap unread', async () => {
+    const { warn, connect } = await setUp(4096, { maxUnsentBytes: 16 * 1024 * 1024 });
+    const load = (client: WebSocket, id: number) => client.send(JSON.stringify({ t: 'req', id, op: 'loadLibrary', args: [] }));
+    // A reading page gets far more than the cap, one answer after another and two at once.
+    const reader = await connect('4'.repeat(32));
+    let received = 0;
+    reader.on('message', (data) => (received += String(data).length));
+    for (let id = 1; id <= 10; id += 2) {
+      load(reader, id);
+      load(reader, id + 1);
+      await vi.waitFor(() => expect(received).toBeGreaterThanOrEqual((id + 1) * 4 * 1024 * 1024));
+    }
+    expect(reader.readyState).toBe(WebSocket.OPEN);
+    // A page that reads nothing is cut off once its unread answers pass the cap.
+    const idle = await connect('5'.repeat(32));
+    idle.pause();
+    const closed = new Promise<void>((resolve) => idle.once('close', () => resolve()));
+    for (let id = 1; id <= 30; id++) load(idle, id);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[Security\] Blocked host answers to page \d+: more than 16777216 bytes unread/)));
+    idle.resume();
+    await closed;
+    expect(reader.readyState).toBe(WebSocket.OPEN);
   });
 
   it('makes the newest page connection the main page and pushes only to live ones', async () => {
@@ -144,7 +168,7 @@ describe('host-interface connections', () => {
       ['more than the cap', [bytes, bytes], { bytes: 2 * bytes.length, crc32: 0 }, MESSAGE_TOO_LARGE],
       ['an announcement over the cap', [], { bytes: 10_000, crc32: 0 }, MESSAGE_TOO_LARGE],
     ])('answers %s with an error and never runs the handler', async (_label, parts, announced, error) => {
-      const { saves, connect } = await setUp(4096, bytes.length + 10);
+      const { saves, connect } = await setUp(4096, { maxBulkBytes: bytes.length + 10 });
       const client = await connect('7'.repeat(32));
       for (const part of parts) client.send(chunk(3, part));
       client.send(request(3, announced));

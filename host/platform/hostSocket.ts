@@ -40,6 +40,8 @@ export interface HostConnectionsOptions {
   maxMessageBytes?: number;
   /** Total cap of one chunked transfer. */
   maxBulkBytes?: number;
+  /** Bytes of answers and events waiting to go out to one page, at most. */
+  maxUnsentBytes?: number;
   /** Told of every chunked transfer, so the memory of a large one is given back soon after. */
   memoryRelease?: MemoryRelease;
 }
@@ -53,11 +55,20 @@ interface Upload {
   tooLarge: boolean;
 }
 
+/**
+ * What the host holds for a page that does not read: answers go out as the
+ * page's socket drains, and past this many bytes waiting the page is
+ * disconnected. Above the largest message, so one whole library always passes.
+ */
+export const MAX_UNSENT_BYTES = MAX_BULK_BYTES + 64 * 1024 * 1024;
+
 interface Connection {
   sender: PageSender;
   socket: WebSocket;
   key: string;
   upload: Upload | null;
+  /** Bytes handed to the socket that have not been written out yet. */
+  unsent: number;
 }
 
 /** Chunks of one answer handed to the socket before waiting for the first of them to go out. */
@@ -75,8 +86,22 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
   let nextId = 1;
   let mainId: number | null = null;
 
-  const send = (socket: WebSocket, text: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(text);
+  const maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+
+  const refuseUnread = (connection: Connection) => {
+    warn(`[Security] Blocked host answers to page ${connection.sender.id}: more than ${maxUnsent} bytes unread; disconnected`);
+    connection.socket.terminate();
+  };
+
+  const send = (connection: Connection, text: string) => {
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN) return;
+    const bytes = Buffer.byteLength(text);
+    if (connection.unsent + bytes > maxUnsent) return refuseUnread(connection);
+    connection.unsent += bytes;
+    socket.send(text, () => {
+      connection.unsent -= bytes;
+    });
   };
 
   /** Sends JSON text as chunks of at most BULK_CHUNK_BYTES, a few at a time as the socket takes them. */
@@ -99,24 +124,30 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
 
   const answer = (connection: Connection, id: number, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => {
     const { socket } = connection;
-    if (!outcome.ok) return send(socket, encodeAnswer(id, outcome));
+    if (!outcome.ok) return send(connection, encodeAnswer(id, outcome));
     let text: JsonText;
     if (outcome.value instanceof JsonText) text = outcome.value;
     else {
       const encoded = encodeAnswer(id, outcome);
       // A long answer (a restore's document, a large scan) goes in chunks as well: its value is the message's tail.
       const head = `{"t":"res","id":${id},"ok":true,"value":`;
-      if (encoded.length <= BULK_CHUNK_BYTES || !encoded.startsWith(head)) return send(socket, encoded);
+      if (encoded.length <= BULK_CHUNK_BYTES || !encoded.startsWith(head)) return send(connection, encoded);
       text = new JsonText([Buffer.from(encoded.slice(head.length, -1))]);
     }
-    const done: HostToPageMessage = { t: 'res', id, ok: true, bulk: { bytes: text.byteLength } };
-    sendChunks(socket, id, text).then(
-      (sent) => {
-        if (sent) send(socket, JSON.stringify(done));
-        memoryRelease.transferred(text.byteLength);
-      },
-      () => undefined,
-    );
+    // A chunked answer counts as unread from the start: the page's reading is what lets it go.
+    const bytes = text.byteLength;
+    if (connection.unsent + bytes > maxUnsent) return refuseUnread(connection);
+    connection.unsent += bytes;
+    const done: HostToPageMessage = { t: 'res', id, ok: true, bulk: { bytes } };
+    sendChunks(socket, id, text)
+      .finally(() => (connection.unsent -= bytes))
+      .then(
+        (sent) => {
+          if (sent) send(connection, JSON.stringify(done));
+          memoryRelease.transferred(bytes);
+        },
+        () => undefined,
+      );
   };
 
   /** One chunk of a request argument; an empty one drops what arrived of its transfer. */
@@ -207,10 +238,10 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
           console.error(`[host] event ${event} could not be sent`);
           return;
         }
-        send(socket, text);
+        send(connection, text);
       },
     };
-    const connection: Connection = { sender, socket, key, upload: null };
+    const connection: Connection = { sender, socket, key, upload: null, unsent: 0 };
     byKey.set(key, connection);
     mainId = id;
     socket.on('message', (data, isBinary) => {

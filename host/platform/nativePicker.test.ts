@@ -1,9 +1,13 @@
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync } from 'node:child_process';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { findOnPath } from './executables';
 import {
+  createDialogRunner,
   createKdialogPicker,
+  oneAtATime,
   createZenityPicker,
   findNativePicker,
   NO_PICKER_MESSAGE,
@@ -103,4 +107,79 @@ describe('findNativePicker', () => {
     expect(chosen).toEqual([hostile]);
     expect(existsSync(marker)).toBe(false);
   });
+});
+
+describe('one picker at a time', () => {
+  it('answers a request while a picker is open as cancelled, and forwards the next one', async () => {
+    let answer!: (paths: string[]) => void;
+    const calls: string[] = [];
+    const picker = oneAtATime({
+      pick: (request) => {
+        calls.push(request.mode);
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
+    const first = picker.pick({ mode: 'directory' });
+    expect(await picker.pick({ mode: 'file' })).toEqual([]);
+    expect(await picker.pick({ mode: 'files' })).toEqual([]);
+    answer(['/m/footage']);
+    expect(await first).toEqual(['/m/footage']);
+    const next = picker.pick({ mode: 'file' });
+    answer(['/m/a.mp4']);
+    expect(await next).toEqual(['/m/a.mp4']);
+    expect(calls).toEqual(['directory', 'file']);
+  });
+});
+
+describe('dialogs end with the host', () => {
+  const bin = mkdtempSync(path.join(os.tmpdir(), 'picker-life-'));
+  afterAll(() => rmSync(bin, { recursive: true, force: true }));
+  const pidFile = path.join(bin, 'dialog.pid');
+  // A stand-in dialog that stays open until it is ended.
+  writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 60\n`);
+  chmodSync(path.join(bin, 'zenity'), 0o755);
+  const env = { PATH: `${bin}:${process.env.PATH ?? ''}` };
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const dialogPid = async () => {
+    // A child host started through tsx can take seconds on a busy machine.
+    await vi.waitFor(() => expect(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '').toBe(true), { timeout: 20_000 });
+    return Number(readFileSync(pidFile, 'utf8'));
+  };
+
+  it('closes an open dialog when the host closes its picker', async () => {
+    rmSync(pidFile, { force: true });
+    const picker = findNativePicker(env, createDialogRunner(env));
+    const picking = picker.pick({ mode: 'directory' }).catch((error: unknown) => error);
+    const pid = await dialogPid();
+    picker.close?.();
+    await picking;
+    await vi.waitFor(() => expect(alive(pid)).toBe(false));
+  });
+
+  it.skipIf(process.platform !== 'linux' || !findOnPath('setpriv'))('ends an open dialog when the host is killed', async () => {
+    rmSync(pidFile, { force: true });
+    const script = path.join(bin, 'host.ts');
+    writeFileSync(
+      script,
+      `import { createDialogRunner, findNativePicker } from ${JSON.stringify(path.join(import.meta.dirname, 'nativePicker.ts'))};\n` +
+        `const env = { PATH: ${JSON.stringify(env.PATH)} };\nvoid findNativePicker(env, createDialogRunner(env)).pick({ mode: 'file' });\nsetInterval(() => {}, 1000);\n`,
+    );
+    const host = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore' });
+    try {
+      const pid = await dialogPid();
+      expect(alive(pid)).toBe(true);
+      host.kill('SIGKILL');
+      await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 5000 });
+    } finally {
+      host.kill('SIGKILL');
+      spawnSync('sh', ['-c', `kill $(cat "${pidFile}") 2>/dev/null`]);
+    }
+  }, 30_000);
 });

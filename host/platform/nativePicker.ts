@@ -2,7 +2,7 @@
 // Modules take a `NativePicker`, so tests answer pickers themselves. The tools
 // run with argument arrays, never through a shell: a starting path is a
 // single argument whatever characters it holds.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { findOnPath } from './executables';
 
@@ -27,6 +27,25 @@ export interface PickRequest {
 export interface NativePicker {
   /** The chosen paths in the picker's order; an empty list when cancelled. Tool failures reject. */
   pick(request: PickRequest): Promise<string[]>;
+  /** Closes any picker still open; the host calls it as it ends. */
+  close?(): void;
+}
+
+/** One picker open at a time: a request while one is open answers as cancelled. */
+export function oneAtATime(picker: NativePicker): NativePicker {
+  let open = false;
+  return {
+    async pick(request) {
+      if (open) return [];
+      open = true;
+      try {
+        return await picker.pick(request);
+      } finally {
+        open = false;
+      }
+    },
+    close: () => picker.close?.(),
+  };
 }
 
 export interface CommandResult {
@@ -39,15 +58,46 @@ export type CommandRunner = (command: string, args: readonly string[]) => Promis
 
 /** Runs a program without a shell and collects its output; a failure to start rejects. */
 export const runCommand: CommandRunner = (command, args) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+  collect(spawn(command, [...args], { shell: false, stdio: ['ignore', 'pipe', 'pipe'] }));
+
+function collect(child: ChildProcess): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
     let stdout = '';
     let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
+}
+
+export interface DialogRunner extends CommandRunner {
+  /** Ends every dialog still open. */
+  killAll(): void;
+}
+
+/**
+ * Runs dialogs so that none outlives the host: each is ended when the host
+ * closes, and on Linux, where setpriv is present, the kernel ends it when the
+ * host dies (a parent-death signal), a kill included.
+ */
+export function createDialogRunner(env: NodeJS.ProcessEnv = process.env): DialogRunner {
+  const setpriv = process.platform === 'linux' ? findOnPath('setpriv', env) : null;
+  const open = new Set<ChildProcess>();
+  const run: CommandRunner = (command, args) => {
+    const [program, ...rest] = setpriv ? [setpriv, '--pdeathsig', 'TERM', '--', command, ...args] : [command, ...args];
+    const child = spawn(program, rest, { shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+    open.add(child);
+    child.once('exit', () => open.delete(child));
+    return collect(child);
+  };
+  return Object.assign(run, {
+    killAll() {
+      for (const child of open) child.kill('SIGTERM');
+      open.clear();
+    },
+  });
+}
 
 // GTK filters on Linux compare letter case, and cameras write CLIP.MP4.
 const patternsOf = (filter: PickerFilter) =>
@@ -65,6 +115,7 @@ function chosenPaths(tool: string, result: CommandResult): string[] {
 
 export function createZenityPicker(executable: string, run: CommandRunner = runCommand): NativePicker {
   return {
+    close: () => (run as Partial<DialogRunner>).killAll?.(),
     async pick(request) {
       const args = ['--file-selection'];
       if (request.title) args.push(`--title=${request.title}`);
@@ -84,6 +135,7 @@ export function createZenityPicker(executable: string, run: CommandRunner = runC
 
 export function createKdialogPicker(executable: string, run: CommandRunner = runCommand): NativePicker {
   return {
+    close: () => (run as Partial<DialogRunner>).killAll?.(),
     async pick(request) {
       // kdialog takes the start as a bare argument: one beginning with "-" would be read as an option.
       const given = request.startIn?.path ?? '';
@@ -108,7 +160,7 @@ export function createKdialogPicker(executable: string, run: CommandRunner = run
 export const NO_PICKER_MESSAGE = 'No file picker is available: install zenity or kdialog';
 
 /** zenity when present, else kdialog; without either, every pick fails with a clear error. */
-export function findNativePicker(env: NodeJS.ProcessEnv = process.env, run: CommandRunner = runCommand): NativePicker {
+export function findNativePicker(env: NodeJS.ProcessEnv = process.env, run: CommandRunner = createDialogRunner(env)): NativePicker {
   const zenity = findOnPath('zenity', env);
   if (zenity) return createZenityPicker(zenity, run);
   const kdialog = findOnPath('kdialog', env);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { smallLibrary, writeMedia } from '../../tests/host/backupLibrary';
+import { collectedAsset, smallLibrary, writeMedia } from '../../tests/host/backupLibrary';
 import {
   NO_SOURCE_MESSAGE,
   buildCanonical,
@@ -158,25 +158,7 @@ describe('collectFromJson', () => {
 });
 
 describe('ensureHashes', () => {
-  const asset = (i: number, extra: Partial<CollectedAsset> = {}): CollectedAsset => ({
-    _id: `a${i}`,
-    _pathAbs: `/m/${i}`,
-    content_sha256: null,
-    stock_asset_id: null,
-    name: `${i}`,
-    nickname: null,
-    kind: 'other',
-    rating: 0,
-    is_favorite: 0,
-    color_label: null,
-    category: null,
-    description: null,
-    ai_desc: null,
-    duration_ms: null,
-    size_bytes: null,
-    tags: [],
-    ...extra,
-  });
+  const asset = (i: number, extra: Partial<CollectedAsset> = {}) => collectedAsset(`a${i}`, `/m/${i}`, extra);
 
   it('keeps at most eight reads in flight, survives failures and skips known hashes', async () => {
     const assets = Array.from({ length: 40 }, (_, i) => asset(i, i === 3 ? { content_sha256: 'known' } : i === 5 ? { _pathAbs: null } : {}));

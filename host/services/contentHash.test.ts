@@ -1,11 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ALGO_TAG, hashFileContent, nodeHashFileSystem, type HashFileHandle, type HashFileSystem } from './contentHash';
+import { ALGO_TAG, createHashWorkerPool, hashFileContent, nodeHashFileSystem, type HashFileSystem } from './contentHash';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'content-hash-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -37,14 +36,8 @@ const files = SIZES.map((size) => {
 
 /** The real file system with every read cut to at most `cap` bytes. */
 const shortReads = (cap: number): HashFileSystem => ({
-  async open(p) {
-    const handle = await nodeHashFileSystem.open(p);
-    return {
-      stat: () => handle.stat(),
-      read: (buffer, offset, length, position) => handle.read(buffer, offset, Math.min(length, cap), position),
-      close: () => handle.close(),
-    };
-  },
+  ...nodeHashFileSystem,
+  readSync: (fd, buffer, offset, length, position) => nodeHashFileSystem.readSync(fd, buffer, offset, Math.min(length, cap), position),
 });
 
 describe('hashFileContent', () => {
@@ -64,17 +57,11 @@ describe('hashFileContent', () => {
     const file = path.join(dir, 'shrinking.bin');
     writeFileSync(file, randomBytes(200_000));
     const shrinking: HashFileSystem = {
-      async open(p) {
-        const handle = await open(p, 'r');
-        return {
-          stat: async () => {
-            const info = await handle.stat();
-            truncateSync(p, 150_000);
-            return info;
-          },
-          read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position),
-          close: () => handle.close(),
-        };
+      ...nodeHashFileSystem,
+      fstatSync: (fd) => {
+        const info = nodeHashFileSystem.fstatSync(fd);
+        truncateSync(file, 150_000);
+        return info;
       },
     };
     const hash = await hashFileContent(file, shrinking);
@@ -114,19 +101,27 @@ describe('hashFileContent', () => {
   it('closes the file after a failed read and after a refusal', async () => {
     let closed = 0;
     const failing = (kind: 'read' | 'folder'): HashFileSystem => ({
-      async open() {
-        const handle: HashFileHandle = {
-          stat: async () => ({ isFile: () => kind === 'read', size: 10 }),
-          read: async () => {
-            throw new Error('EIO: i/o error');
-          },
-          close: async () => void closed++,
-        };
-        return handle;
+      openSync: () => 7,
+      fstatSync: () => ({ isFile: () => kind === 'read', size: 10 }),
+      readSync: () => {
+        throw new Error('EIO: i/o error');
       },
+      closeSync: () => void closed++,
     });
     await expect(hashFileContent('/x', failing('read'))).rejects.toThrow('EIO');
     await expect(hashFileContent('/y', failing('folder'))).rejects.toThrow('not a file: /y');
     expect(closed).toBe(2);
+  });
+
+  it('hashes in worker threads eight at a time and keeps going after a failure', async () => {
+    const pool = createHashWorkerPool(8);
+    try {
+      const many = await Promise.all([...files, ...files].map(({ file }) => pool.hash(file)));
+      expect(many).toEqual([...files, ...files].map(({ expected }) => expected));
+      await expect(pool.hash(path.join(dir, 'missing.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(await pool.hash(files[4].file)).toBe(files[4].expected);
+    } finally {
+      await pool.close();
+    }
   });
 });

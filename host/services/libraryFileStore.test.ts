@@ -254,6 +254,27 @@ describe('save', () => {
   });
 });
 
+describe('whenIdle', () => {
+  it('settles only once every accepted save, one queued meanwhile included, is on disk', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { fs } = faultyFs(() => null);
+    const slow: LibraryStoreFileSystem = { ...fs, rename: async (from, to) => (await held, fs.rename(from, to)) };
+    const store = storeWith({ fs: slow });
+    const first = store.save(docA);
+    let idle = false;
+    const idling = store.whenIdle().then(() => (idle = true));
+    const second = store.save(docB);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(idle).toBe(false);
+    release();
+    await idling;
+    expect(await first).toEqual({ success: true });
+    expect(await second).toEqual({ success: true });
+    expect(read('library.json')).toBe(JSON.stringify(docB));
+  });
+});
+
 describe('readJsonFile', () => {
   it.each([
     ['an absent file', null, { ok: false, existed: false }],
@@ -326,7 +347,7 @@ describe('load', () => {
     writeFileSync(file('backup.json'), JSON.stringify(docA));
     const { fs, steps } = faultyFs(() => null);
     expect(await storeWith({ fs }).load()).toBeNull();
-    expect(steps).toEqual(['readFile library.json']);
+    expect(steps).toEqual(['readFile library.json', 'readFile library.set-aside.json']);
   });
 
   it('answers a valid library file and touches nothing', async () => {
@@ -375,6 +396,47 @@ describe('load', () => {
     expect(answer).toEqual({ __libraryCorrupt: true, quarantinedPath: file('library.json.corrupt-42') });
     expect(existsSync(file('library.json'))).toBe(false);
     expect(consoleLines).toContain('error [db] backup.json also unusable — refusing to start empty');
+  });
+
+  it('answers the marker again at every start after a failed load, until a save succeeds', async () => {
+    writeFileSync(file('library.json'), 'damaged');
+    const kept = file('library.json.corrupt-42');
+    expect(await storeWith({ now: () => 42 }).load()).toEqual({ __libraryCorrupt: true, quarantinedPath: kept });
+    // The next starts: no library file, but no first run either.
+    expect(await storeWith().load()).toEqual({ __libraryCorrupt: true, quarantinedPath: kept });
+    expect(await storeWith().load()).toEqual({ __libraryCorrupt: true, quarantinedPath: kept });
+    const store = storeWith();
+    const failing = storeWith({ fs: faultyFs((step) => (step === 'rename' ? errno('ENOSPC') : null)).fs });
+    expect(await failing.save(docA)).toMatchObject({ success: false });
+    expect(await storeWith().load()).toEqual({ __libraryCorrupt: true, quarantinedPath: kept });
+    expect(await store.save(docA)).toEqual({ success: true });
+    expect(decoded(await storeWith().load())).toEqual(docA);
+    expect(read('library.json.corrupt-42')).toBe('damaged');
+  });
+
+  it('reads as a first run again once the set-aside copy has been moved away', async () => {
+    writeFileSync(file('library.json'), 'damaged');
+    await storeWith({ now: () => 7 }).load();
+    rmSync(file('library.json.corrupt-7'));
+    expect(await storeWith().load()).toBeNull();
+    expect(existsSync(file('library.set-aside.json'))).toBe(false);
+  });
+
+  it.each([
+    ['null', 'null'],
+    ['a number', '42'],
+    ['a text', '"library"'],
+  ])('takes a library file holding %s as damaged and answers the slot', async (_label, content) => {
+    writeFileSync(file('library.json'), content);
+    writeFileSync(file('backup.json'), JSON.stringify(docA));
+    expect(decoded(await storeWith({ now: () => 11 }).load())).toEqual(docA);
+    expect(read('library.json.corrupt-11')).toBe(content);
+  });
+
+  it('reads a library file that starts with a byte-order mark as it is', async () => {
+    writeFileSync(file('library.json'), `\uFEFF${JSON.stringify(docA)}`);
+    expect(decoded(await storeWith().load())).toEqual(docA);
+    expect(quarantined()).toEqual([]);
   });
 
   it('keeps both copies of two damaged loads in the same millisecond', async () => {

@@ -12,6 +12,8 @@ import { isJsonText } from './jsonSyntax';
 export const LIBRARY_FILE = 'library.json';
 export const BACKUP_FILE = 'backup.json';
 export const BACKUP_MIN_AGE_MS = 86_400_000;
+/** Names the copy a failed load set aside, until a save succeeds: a later start must not read as a first run. */
+export const SET_ASIDE_NOTE_FILE = 'library.set-aside.json';
 const TEMP_SUFFIX = '.tmp';
 const MAX_QUARANTINE_NUMBER = 99;
 
@@ -124,6 +126,8 @@ export interface LibraryFileStore {
   /** The document comes back as its JSON text, checked but never decoded. */
   load(): Promise<JsonText | LibraryCorruptAnswer | null>;
   loadBackupSlot(): Promise<JsonText | null>;
+  /** Settles once every save accepted so far has been written (or has failed). */
+  whenIdle(): Promise<void>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -146,6 +150,19 @@ type ResolvedLoad =
 
 const parseText = (text: JsonText): unknown => JSON.parse(Buffer.concat(text.chunks).toString('utf8'));
 
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/**
+ * A library file's bytes as a document: JSON whose top level is an object or
+ * a list. The byte-order mark some editors put first is dropped; anything else
+ * (null, a number, a text) is a damaged file, never a first run.
+ */
+export function checkLibraryDocument(raw: Buffer): Buffer | null {
+  const bytes = raw.subarray(0, 3).equals(UTF8_BOM) ? raw.subarray(3) : raw;
+  if (!isJsonText(bytes)) return null;
+  return new JsonText([bytes]).isContainer() ? bytes : null;
+}
+
 export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileStore {
   const fs = deps.fs ?? nodeLibraryStoreFileSystem;
   const now = deps.now ?? Date.now;
@@ -153,6 +170,7 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
   const log = deps.console ?? console;
   const libraryPath = path.join(deps.userDataPath, LIBRARY_FILE);
   const backupPath = path.join(deps.userDataPath, BACKUP_FILE);
+  const notePath = path.join(deps.userDataPath, SET_ASIDE_NOTE_FILE);
   let chain: Promise<unknown> = Promise.resolve();
 
   /** Runs `job` after every job queued before it, whatever their outcome. */
@@ -221,7 +239,8 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
     } catch (error) {
       return { ok: false, existed: (error as NodeJS.ErrnoException | null)?.code !== 'ENOENT' };
     }
-    return isJsonText(bytes) ? { ok: true, existed: true, bytes } : { ok: false, existed: true };
+    const checked = checkLibraryDocument(bytes);
+    return checked ? { ok: true, existed: true, bytes: checked } : { ok: false, existed: true };
   }
 
   async function readJsonFile(p: string): Promise<ReadResult> {
@@ -276,10 +295,32 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
     }
   }
 
+  /** The copy an earlier failed load set aside, while it is still there. */
+  async function setAsideCopy(): Promise<string | null> {
+    let noted: unknown;
+    try {
+      noted = (JSON.parse((await fs.readFile(notePath)).toString('utf8')) as { quarantinedPath?: unknown }).quarantinedPath;
+    } catch {
+      return null;
+    }
+    if (typeof noted === 'string' && (await fs.exists(noted).catch(() => false))) return noted;
+    // The copy was moved away: the user has taken over.
+    await fs.unlink(notePath).catch(() => undefined);
+    return null;
+  }
+
   async function resolveLoad(dbPath: string, slotPath: string): Promise<ResolvedLoad> {
     const library = await readChecked(dbPath);
     if (library.ok && library.bytes) return { kind: 'ok', text: new JsonText([library.bytes]) };
-    if (!library.existed) return { kind: 'first-run' };
+    if (!library.existed) {
+      // No save has succeeded since a failed load set the only copy aside.
+      const kept = await setAsideCopy();
+      if (kept !== null) {
+        log.error('[db] library.json missing after a failed load; its set-aside copy is still waiting:', kept);
+        return { kind: 'corrupt', quarantinedPath: kept };
+      }
+      return { kind: 'first-run' };
+    }
     log.error('[db] library.json corrupt — quarantining and looking for a fallback');
     const quarantinedPath = await quarantine(dbPath);
     const backup = await readChecked(slotPath);
@@ -289,6 +330,11 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
     }
     if (backup.ok) log.error('[db] backup.json usable but library.json could not be set aside — refusing to overwrite it');
     else log.error('[db] backup.json also unusable — refusing to start empty');
+    if (quarantinedPath !== null) {
+      await enqueue(() => writeFileAtomic(notePath, JSON.stringify({ quarantinedPath }))).catch((error: unknown) => {
+        log.error('[db] noting the set-aside library file failed:', messageOf(error));
+      });
+    }
     return { kind: 'corrupt', quarantinedPath };
   }
 
@@ -305,6 +351,7 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
       await enqueue(async () => {
         await rotateBackupIfStale(libraryPath, backupPath);
         await writeFileAtomic(libraryPath, content);
+        await fs.unlink(notePath).catch(() => undefined);
       });
       return { success: true };
     } catch (error) {
@@ -360,7 +407,16 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
     return slot.ok && slot.bytes ? new JsonText([slot.bytes]) : null;
   }
 
+  async function whenIdle(): Promise<void> {
+    // A save queued while waiting is waited for too.
+    for (let seen = chain; ; seen = chain) {
+      await seen;
+      if (seen === chain) return;
+    }
+  }
+
   return {
+    whenIdle,
     libraryPath,
     backupPath,
     writeFileAtomic,

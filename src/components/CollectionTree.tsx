@@ -30,10 +30,12 @@ export interface CollectionItemProps {
   files: readonly MediaFile[];
   onToggleFilter: FilterClickHandler;
   onCollect?: CollectHandler;
+  /** Member count by collection id, kept by the sidebar. */
+  memberCounts: ReadonlyMap<string, number>;
 }
 
 export function CollectionItem(props: CollectionItemProps) {
-  const { collection, allCollections, level, activeFilters, dispatch, files, onToggleFilter, onCollect } = props;
+  const { collection, allCollections, level, activeFilters, dispatch, files, onToggleFilter, onCollect, memberCounts } = props;
   const [expanded, setExpanded] = useState(false);
   const [renaming, setRenaming] = useState(false);
   const [renameText, setRenameText] = useState(collection.name);
@@ -46,7 +48,7 @@ export function CollectionItem(props: CollectionItemProps) {
     [allCollections, collection.id],
   );
   const active = isFilterIn(activeFilters, 'collection', collection.id);
-  const memberCount = collection.fileIds.length;
+  const memberCount = memberCounts.get(collection.id) ?? collection.fileIds.length;
 
   const commitRename = () => {
     const name = renameText.trim();

@@ -158,14 +158,13 @@ describe('what the browser shows', () => {
   });
 
   it('hands the drag-out a path for every visible file with a path or a file address', () => {
-    const spy = vi.spyOn(dragOut, 'setDragPathMap');
     renderBrowser([
       {
         groupName: '',
         files: [makeDiskFile('p', '/a/p.mov'), makeFile('q', { previewUrl: 'file:///b/q.mov' }), makeFile('r', { previewUrl: 'blob:r' })],
       },
     ]);
-    expect([...(spy.mock.calls.at(-1)?.[0] ?? [])]).toEqual([
+    expect([...dragOut.getDragPathMap()]).toEqual([
       ['p', '/a/p.mov'],
       ['q', '/b/q.mov'],
     ]);

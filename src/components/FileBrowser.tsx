@@ -1,7 +1,7 @@
 // The library view's main area: the empty and no-match views, plain group
 // sections up to 200 visible files and windowed views above, the drop of
 // files from the operating system and the marquee selection.
-import { useCallback, useEffect, useMemo, useRef, type CSSProperties, type MouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type MouseEvent } from 'react';
 import type { MediaFile } from '../types/media';
 import { useBrowserDrop } from '../hooks/useBrowserDrop';
 import { useElementSize } from '../hooks/useElementSize';
@@ -11,6 +11,7 @@ import { useMediaStore } from '../hooks/useMediaStore';
 import { setDragPathMap } from '../utils/dragOutState';
 import type { FileGroup } from '../utils/mediaFilter';
 import { fileUrlToPath } from '../utils/pathUtils';
+import { readScrollAnchor, scrollPlainViewTo, type ScrollAnchor } from '../utils/scrollAnchor';
 import { DEFAULT_COMPACT_COLUMNS, GROUP_HEADER_HEIGHT } from '../utils/viewGeometry';
 import { EmptyLibrary } from './EmptyLibrary';
 import { FileGroupSection } from './FileGroupSection';
@@ -112,8 +113,9 @@ export function FileBrowser({
   const drop = useBrowserDrop(areaRef, processDroppedFiles);
   const { handleMarqueeMouseDown, marqueeRect, isMarqueeBusy } = useMarqueeSelection(areaRef, { onDragSelection, onBackgroundClick });
 
+  // Built only when a drag needs it, not on every keystroke of a search.
   useEffect(() => {
-    setDragPathMap(buildDragPathMap(groupedFiles));
+    setDragPathMap(() => buildDragPathMap(groupedFiles));
   }, [groupedFiles]);
 
   // The guard reads the latest values when called, so the items that hold
@@ -131,6 +133,25 @@ export function FileBrowser({
 
   const total = countFiles(groupedFiles);
   const { width, height } = size;
+  const windowed = total > WINDOWING_THRESHOLD && height > 0;
+
+  // A new card size, density or view mode keeps the first visible file in
+  // view. It is read while the page still shows the old settings: this
+  // render comes before the new ones are drawn.
+  const settingsKey = `${viewMode}|${gridSize}|${listDensity}|${compactColumns}`;
+  const anchorState = useRef<{ key: string; anchor: ScrollAnchor | null }>({ key: settingsKey, anchor: null });
+  if (anchorState.current.key !== settingsKey) anchorState.current = { key: settingsKey, anchor: readScrollAnchor(areaRef.current) };
+  const scrollAnchor = anchorState.current.anchor;
+  const appliedPlainAnchor = useRef<ScrollAnchor | null>(null);
+  useLayoutEffect(() => {
+    if (windowed || !scrollAnchor || appliedPlainAnchor.current === scrollAnchor) return;
+    appliedPlainAnchor.current = scrollAnchor;
+    scrollPlainViewTo(areaRef.current, scrollAnchor);
+  }, [windowed, scrollAnchor]);
+  // Used once: a view made later (another grouping, a new search) starts where it starts.
+  useEffect(() => {
+    if (scrollAnchor && anchorState.current.anchor === scrollAnchor) anchorState.current = { ...anchorState.current, anchor: null };
+  }, [scrollAnchor]);
 
   const content = useMemo(() => {
     // The area is measured before its first paint; a long list waits for
@@ -143,41 +164,27 @@ export function FileBrowser({
       onItemMouseEnter: guardedMouseEnter,
       onItemMouseLeave: guardedMouseLeave,
     };
-    if (total > WINDOWING_THRESHOLD && height > 0) {
+    if (windowed) {
       if (groupedFiles.length === 1) {
         const [{ groupName, files: groupFiles }] = groupedFiles;
         const viewHeight = groupName !== '' ? height - GROUP_HEADER_HEIGHT : height;
+        // What every flat view takes alike.
+        const shared = { files: groupFiles, height: viewHeight, width, selectedFileIds, scrollAnchor, ...callbacks };
         let view;
         if (viewMode === 'grid') {
           view = (
             <VirtualGrid
-              files={groupFiles}
+              {...shared}
               gridSize={gridSize}
-              height={viewHeight}
-              width={width}
               compact={compact}
-              selectedFileIds={selectedFileIds}
               enableHoverPreview={enableHoverPreview}
               showNickname={showNickname}
-              {...callbacks}
             />
           );
         } else if (viewMode === 'compact') {
-          view = (
-            <VirtualCompactGrid
-              files={groupFiles}
-              compactColumns={compactColumns}
-              height={viewHeight}
-              width={width}
-              selectedFileIds={selectedFileIds}
-              showNickname={showNickname}
-              {...callbacks}
-            />
-          );
+          view = <VirtualCompactGrid {...shared} compactColumns={compactColumns} showNickname={showNickname} />;
         } else {
-          view = (
-            <VirtualList files={groupFiles} density={listDensity} height={viewHeight} width={width} selectedFileIds={selectedFileIds} {...callbacks} />
-          );
+          view = <VirtualList {...shared} density={listDensity} />;
         }
         return (
           <>
@@ -199,6 +206,7 @@ export function FileBrowser({
           selectedFileIds={selectedFileIds}
           enableHoverPreview={enableHoverPreview}
           showNickname={showNickname}
+          scrollAnchor={scrollAnchor}
           {...callbacks}
         />
       );
@@ -230,6 +238,8 @@ export function FileBrowser({
   }, [
     measured,
     total,
+    windowed,
+    scrollAnchor,
     height,
     width,
     groupedFiles,

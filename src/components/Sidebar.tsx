@@ -17,12 +17,12 @@ import {
   Star,
   Trash2,
 } from 'lucide-react';
-import type { Collection, Filter, FilterType, MediaFile, SmartCollection } from '../types/media';
+import type { Collection, Filter, FilterType, SmartCollection } from '../types/media';
 import { useMediaStore } from '../hooks/useMediaStore';
 import { SEARCH_INPUT_ID } from '../hooks/useGlobalShortcuts';
 import { revokeBlobPreviews } from '../utils/fileFaces';
-import { libraryFileCounts } from '../utils/libraryCounts';
-import { ROOT_FOLDER_ID } from '../utils/mediaImport';
+import { sidebarCounts, type SidebarCounts } from '../utils/libraryCounts';
+import { ROOT_FOLDER_ID } from '../utils/appStateSchema';
 import type { MediaAction } from '../utils/mediaReducer';
 import { CollectionItem, SourceFolderTree, isFilterIn, type CollectHandler, type FilterClickHandler } from './CollectionTree';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -88,7 +88,7 @@ function NavButton({
 }
 
 interface ExploreSectionProps {
-  files: readonly MediaFile[];
+  counts: SidebarCounts;
   activeFilters: readonly Filter[];
   dispatch: (action: MediaAction) => void;
   onSearchChange: (text: string) => void;
@@ -97,8 +97,7 @@ interface ExploreSectionProps {
   onConfirmEmptyTrash: () => void;
 }
 
-function ExploreSection({ files, activeFilters, dispatch, onSearchChange, onToggleFilter, isFilterActive, onConfirmEmptyTrash }: ExploreSectionProps) {
-  const counts = libraryFileCounts(files);
+function ExploreSection({ counts, activeFilters, dispatch, onSearchChange, onToggleFilter, isFilterActive, onConfirmEmptyTrash }: ExploreSectionProps) {
   const trashActive = isFilterIn(activeFilters, 'trash', null);
   const reset = () => {
     dispatch({ type: 'SET_EXCLUSIVE_FILTER', payload: { type: 'all', id: null } });
@@ -170,6 +169,7 @@ export const Sidebar = memo(function Sidebar({
     [activeFilters],
   );
 
+  const counts = sidebarCounts(state);
   const shownFolders = useMemo(() => folders.filter((folder) => folder.id !== ROOT_FOLDER_ID), [folders]);
   const topCollections = useMemo(() => collections.filter((collection) => !collection.parentId), [collections]);
   const folderFilterActive = activeFilters.some((filter) => filter.type === 'folder');
@@ -214,7 +214,7 @@ export const Sidebar = memo(function Sidebar({
         )}
 
         <ExploreSection
-          files={files}
+          counts={counts}
           activeFilters={activeFilters}
           dispatch={dispatch}
           onSearchChange={onSearchChange}
@@ -256,6 +256,7 @@ export const Sidebar = memo(function Sidebar({
                 files={files}
                 onToggleFilter={onToggleFilter}
                 onCollect={onCollectCollection}
+                memberCounts={counts.members}
               />
             ))
           )}
@@ -329,7 +330,7 @@ export const Sidebar = memo(function Sidebar({
             aria-expanded={folderBlockOpen}
             onClick={() => setFolderBlockOpened((open) => !open)}
           >
-            <span>{shownFolders.length > 0 ? `소스 폴더 (${shownFolders.length})` : '소스 폴더'}</span>
+            <span>{counts.folders > 0 ? `소스 폴더 (${counts.folders})` : '소스 폴더'}</span>
             <ChevronDown size={13} aria-hidden="true" className={`sb-folder-chevron${folderBlockOpen ? ' is-open' : ''}`} />
           </button>
           {folderBlockOpen &&

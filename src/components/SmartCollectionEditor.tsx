@@ -4,7 +4,7 @@ import { useMemo, useState } from 'react';
 import { Plus, Trash2, X } from 'lucide-react';
 import type { Filter, FilterType, SmartCollection } from '../types/media';
 import { useMediaStore } from '../hooks/useMediaStore';
-import { ROOT_FOLDER_ID } from '../utils/mediaImport';
+import { ROOT_FOLDER_ID } from '../utils/appStateSchema';
 
 export interface SmartCollectionEditorProps {
   existingCollection: SmartCollection | null;

@@ -2,6 +2,7 @@
 import type { MediaFile } from '../types/media';
 import { clampCompactColumns, columnWidth, COMPACT_CELL_GAP, COMPACT_ROW_HEIGHT, VIRTUAL_COMPACT_OVERSCAN } from '../utils/viewGeometry';
 import type { ItemCallbacks } from './fileBrowserTypes';
+import type { ScrollAnchor } from '../utils/scrollAnchor';
 import { CompactCell, FlatWindowedGrid, useCellBundle, viewportInnerWidth } from './windowedCells';
 
 export interface VirtualCompactGridProps extends ItemCallbacks {
@@ -11,6 +12,7 @@ export interface VirtualCompactGridProps extends ItemCallbacks {
   width: number;
   selectedFileIds: readonly string[];
   showNickname: boolean;
+  scrollAnchor?: ScrollAnchor | null;
 }
 
 export function VirtualCompactGrid(props: VirtualCompactGridProps) {
@@ -18,7 +20,7 @@ export function VirtualCompactGrid(props: VirtualCompactGridProps) {
   return <VirtualCompactGridBody {...props} />;
 }
 
-function VirtualCompactGridBody({ files, compactColumns, height, width, selectedFileIds, showNickname, ...callbacks }: VirtualCompactGridProps) {
+function VirtualCompactGridBody({ files, compactColumns, height, width, selectedFileIds, showNickname, scrollAnchor, ...callbacks }: VirtualCompactGridProps) {
   const columns = clampCompactColumns(compactColumns);
   const cellWidth = columnWidth(viewportInnerWidth(width), columns);
   const bundle = useCellBundle(selectedFileIds, callbacks, { gap: 0, density: 3, enableHoverPreview: false, showNickname });
@@ -33,6 +35,7 @@ function VirtualCompactGridBody({ files, compactColumns, height, width, selected
       Cell={CompactCell}
       bundle={bundle}
       label="compact"
+      scrollAnchor={scrollAnchor}
     />
   );
 }

@@ -2,6 +2,7 @@
 import type { MediaFile } from '../types/media';
 import { columnWidth, gridColumnCount, gridGap, gridRowHeight, VIRTUAL_GRID_OVERSCAN } from '../utils/viewGeometry';
 import type { ItemCallbacks } from './fileBrowserTypes';
+import type { ScrollAnchor } from '../utils/scrollAnchor';
 import { CardCell, FlatWindowedGrid, useCellBundle, viewportInnerWidth } from './windowedCells';
 
 export interface VirtualGridProps extends ItemCallbacks {
@@ -13,6 +14,7 @@ export interface VirtualGridProps extends ItemCallbacks {
   selectedFileIds: readonly string[];
   enableHoverPreview: boolean;
   showNickname: boolean;
+  scrollAnchor?: ScrollAnchor | null;
 }
 
 export function VirtualGrid(props: VirtualGridProps) {
@@ -20,7 +22,7 @@ export function VirtualGrid(props: VirtualGridProps) {
   return <VirtualGridBody {...props} />;
 }
 
-function VirtualGridBody({ files, gridSize, height, width, compact, selectedFileIds, enableHoverPreview, showNickname, ...callbacks }: VirtualGridProps) {
+function VirtualGridBody({ files, gridSize, height, width, compact, selectedFileIds, enableHoverPreview, showNickname, scrollAnchor, ...callbacks }: VirtualGridProps) {
   const gap = gridGap(compact);
   const inner = viewportInnerWidth(width);
   const columns = gridColumnCount(gridSize, inner, gap);
@@ -38,6 +40,7 @@ function VirtualGridBody({ files, gridSize, height, width, compact, selectedFile
       Cell={CardCell}
       bundle={bundle}
       label="grid"
+      scrollAnchor={scrollAnchor}
     />
   );
 }

@@ -19,6 +19,7 @@ import {
   type GroupedListRow,
 } from '../utils/viewGeometry';
 import type { ItemCallbacks, ViewMode } from './fileBrowserTypes';
+import type { ScrollAnchor } from '../utils/scrollAnchor';
 import { CardCell, CompactCell, ListCell, useCellBundle, viewportInnerWidth, WindowedViewport, type CellBundle } from './windowedCells';
 
 export interface VirtualGroupedListProps extends ItemCallbacks {
@@ -33,6 +34,7 @@ export interface VirtualGroupedListProps extends ItemCallbacks {
   selectedFileIds: readonly string[];
   enableHoverPreview: boolean;
   showNickname: boolean;
+  scrollAnchor?: ScrollAnchor | null;
 }
 
 export function VirtualGroupedList(props: VirtualGroupedListProps) {
@@ -100,6 +102,7 @@ function VirtualGroupedListBody({
   selectedFileIds,
   enableHoverPreview,
   showNickname,
+  scrollAnchor,
   ...callbacks
 }: VirtualGroupedListProps) {
   const gap = gridGap(compact);
@@ -112,7 +115,18 @@ function VirtualGroupedListBody({
   const rows = useMemo(() => buildGroupedRows(groupedFiles, columns), [groupedFiles, columns]);
   const bundle = useCellBundle(selectedFileIds, callbacks, { gap, density: listDensity, enableHoverPreview, showNickname });
   const heightsKey = useMemo(() => [rows, itemHeight], [rows, itemHeight]);
+  // The pinned heading covers the top of the list: the anchor's row goes just below it.
+  const anchor = useMemo(
+    () =>
+      scrollAnchor && {
+        token: scrollAnchor,
+        row: rows.findIndex((row) => row.kind === 'items' && row.files.some((file) => file.id === scrollAnchor.fileId)),
+        lead: GROUP_HEADER_HEIGHT,
+      },
+    [rows, scrollAnchor],
+  );
   const { scrollRef, virtualizer } = useWindowedRows({
+    anchor,
     count: rows.length,
     width,
     height,

@@ -3,7 +3,8 @@ import type { MediaFile } from '../types/media';
 import { useWindowedRows } from '../hooks/useWindowedRows';
 import { listRowHeight, VIRTUAL_LIST_OVERSCAN } from '../utils/viewGeometry';
 import type { ItemCallbacks } from './fileBrowserTypes';
-import { ListCell, useCellBundle, viewportInnerWidth, WindowedViewport } from './windowedCells';
+import type { ScrollAnchor } from '../utils/scrollAnchor';
+import { ListCell, useCellBundle, useFlatAnchor, viewportInnerWidth, WindowedViewport } from './windowedCells';
 
 export interface VirtualListProps extends ItemCallbacks {
   files: readonly MediaFile[];
@@ -11,6 +12,7 @@ export interface VirtualListProps extends ItemCallbacks {
   height: number;
   width: number;
   selectedFileIds: readonly string[];
+  scrollAnchor?: ScrollAnchor | null;
 }
 
 export function VirtualList(props: VirtualListProps) {
@@ -18,10 +20,12 @@ export function VirtualList(props: VirtualListProps) {
   return <VirtualListBody {...props} />;
 }
 
-function VirtualListBody({ files, density, height, width, selectedFileIds, ...callbacks }: VirtualListProps) {
+function VirtualListBody({ files, density, height, width, selectedFileIds, scrollAnchor, ...callbacks }: VirtualListProps) {
+  const anchor = useFlatAnchor(files, 1, scrollAnchor);
   const rowHeight = listRowHeight(density);
   const bundle = useCellBundle(selectedFileIds, callbacks, { gap: 0, density, enableHoverPreview: false, showNickname: false });
   const { scrollRef, virtualizer } = useWindowedRows({
+    anchor,
     count: files.length,
     width,
     height,

@@ -11,6 +11,7 @@ import { CompactItem } from './CompactItem';
 import { ListRow } from './ListRow';
 import { MediaCard } from './MediaCard';
 import type { ItemCallbacks } from './fileBrowserTypes';
+import type { ScrollAnchor } from '../utils/scrollAnchor';
 import { selectableProps } from '../utils/marquee';
 
 export interface CellBundle extends ItemCallbacks {
@@ -207,11 +208,22 @@ export interface FlatWindowedGridProps {
   Cell: ComponentType<CellProps>;
   bundle: CellBundle;
   label: string;
+  scrollAnchor?: ScrollAnchor | null;
+}
+
+/** The row of a flat list that holds the anchor's file, for the scroll after a change of view settings. */
+export function useFlatAnchor(files: readonly MediaFile[], columns: number, scrollAnchor: ScrollAnchor | null | undefined) {
+  return useMemo(
+    () => scrollAnchor && { token: scrollAnchor, row: Math.floor(files.findIndex((file) => file.id === scrollAnchor.fileId) / columns) },
+    [files, columns, scrollAnchor],
+  );
 }
 
 /** A windowed grid of one flat file list in rows of `columns` equal cells. */
-export function FlatWindowedGrid({ files, columns, cell, overscan, width, height, Cell, bundle, label }: FlatWindowedGridProps) {
+export function FlatWindowedGrid({ files, columns, cell, overscan, width, height, Cell, bundle, label, scrollAnchor }: FlatWindowedGridProps) {
+  const anchor = useFlatAnchor(files, columns, scrollAnchor);
   const { scrollRef, virtualizer } = useWindowedRows({
+    anchor,
     count: Math.ceil(files.length / columns),
     width,
     height,

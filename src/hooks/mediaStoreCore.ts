@@ -22,8 +22,8 @@ import {
 } from './librarySaveCoordinator';
 import { createStateReplacementOperations, type StateReplacementOperations } from './restoreStateBoundaries';
 import { classifyLibraryLoad } from '../utils/appStateSalvage';
-import { carryLibraryFileCounts } from '../utils/libraryCounts';
-import { mediaReducer, type MediaAction } from '../utils/mediaReducer';
+import { reduceLibrary } from '../utils/fileListChanges';
+import type { MediaAction } from '../utils/mediaReducer';
 import { generateMissingThumbnails, migrateInlineThumbnails } from '../utils/thumbnails';
 import { createThumbnailUpdateQueue, type ThumbnailUpdateQueue } from './thumbnailQueue';
 
@@ -68,9 +68,8 @@ export function createMediaStoreCore(
   };
 
   const dispatch = (action: MediaAction): void => {
-    const next = mediaReducer(live.state, action);
+    const next = reduceLibrary(live.state, action);
     if (next === live.state) return;
-    carryLibraryFileCounts(live.state, action, next);
     live = { state: next, revision: live.revision + 1 };
     listeners.onDocument(next);
   };

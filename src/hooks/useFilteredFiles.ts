@@ -1,6 +1,15 @@
-import { useMemo } from 'react';
-import type { GroupBy, MediaFile } from '../types/media';
-import { filterAndSortFiles, groupSortedFiles, type FileGroup, type FilterInput } from '../utils/mediaFilter';
+import { useEffect, useMemo, useRef } from 'react';
+import type { Collection, Filter, Folder, GroupBy, MediaFile } from '../types/media';
+import { carryDerivedList, type FileField } from '../utils/fileListChanges';
+import {
+  groupSortedFiles,
+  searchSortedFiles,
+  sortShownFiles,
+  type FileGroup,
+  type FilterInput,
+  type SortedLibrary,
+} from '../utils/mediaFilter';
+import { searchIndexFor } from '../utils/searchIndex';
 
 export interface FilteredFilesInput extends FilterInput {
   groupBy: GroupBy;
@@ -11,16 +20,81 @@ export interface FilteredFiles {
   groupedAndSortedFiles: FileGroup[];
 }
 
+/** Fields of a record that the filters read; the sort key is added to them. */
+const FILTER_FIELDS: readonly FileField[] = ['id', 'isHidden', 'permanentlyDeleted', 'type', 'tags', 'category', 'folderId', 'isFavorite'];
+
+interface LastSort {
+  folders: readonly Folder[];
+  collections: readonly Collection[];
+  activeFilters: readonly Filter[];
+  key: string;
+  order: string;
+  sorted: SortedLibrary;
+}
+
+/**
+ * The last sorted library brought up to `files` by an edit that the filters
+ * and the sort do not read (a rating under another sort, a colour label): the
+ * same order, with the edited records swapped in.
+ */
+function carriedSort(last: LastSort | null, files: readonly MediaFile[], view: Omit<LastSort, 'sorted'>): SortedLibrary | null {
+  if (
+    !last ||
+    last.folders !== view.folders ||
+    last.collections !== view.collections ||
+    last.activeFilters !== view.activeFilters ||
+    last.key !== view.key ||
+    last.order !== view.order
+  ) {
+    return null;
+  }
+  const sortedFiles = carryDerivedList(last.sorted.files, last.sorted.sortedFiles, files, [...FILTER_FIELDS, view.key as FileField]);
+  return sortedFiles && { files, order: last.sorted.order, sortedFiles };
+}
+
+// Where the page has no idle callbacks, slices of this length.
+const IDLE_SLICE_MS = 8;
+
+/** Runs `work` when the page is idle, with a test of whether the idle time lasts; answers how to cancel. */
+function whenIdle(work: (hasTime: () => boolean) => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback((deadline) => work(() => deadline.timeRemaining() > 1), { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(() => {
+    const end = performance.now() + IDLE_SLICE_MS;
+    work(() => performance.now() < end);
+  }, 0);
+  return () => clearTimeout(id);
+}
+
 export function useFilteredFiles(input: FilteredFilesInput): FilteredFiles {
   const { files, folders, collections, activeFilters, searchQuery, groupBy } = input;
   const { key, order } = input.sort;
-  const sortedFiles = useMemo(
-    () => filterAndSortFiles({ files, folders, collections, activeFilters, searchQuery, sort: { key, order } }),
-    [files, folders, collections, activeFilters, searchQuery, key, order],
-  );
+  // Filters and sort change seldom; a keystroke only narrows their result.
+  const lastSort = useRef<LastSort | null>(null);
+  const sortedLibrary = useMemo(() => {
+    const view = { folders, collections, activeFilters, key, order };
+    const sorted = carriedSort(lastSort.current, files, view) ?? sortShownFiles({ files, folders, collections, activeFilters, sort: { key, order } });
+    lastSort.current = { ...view, sorted };
+    return sorted;
+  }, [files, folders, collections, activeFilters, key, order]);
+  const sortedFiles = useMemo(() => searchSortedFiles(sortedLibrary, searchQuery), [sortedLibrary, searchQuery]);
   const groupedAndSortedFiles = useMemo(
     () => groupSortedFiles(sortedFiles, { folders, collections, activeFilters, groupBy }),
     [sortedFiles, folders, collections, activeFilters, groupBy],
   );
+
+  // Each new file list's search texts are prepared while the page is idle, so the next keystroke finds them ready.
+  useEffect(() => {
+    const index = searchIndexFor(files);
+    let cancel = () => {};
+    const step = (hasTime: () => boolean) => {
+      if (!index.prepare(hasTime)) cancel = whenIdle(step);
+    };
+    if (!index.isPrepared) cancel = whenIdle(step);
+    return () => cancel();
+  }, [files]);
+
   return { sortedFiles, groupedAndSortedFiles };
 }

@@ -12,6 +12,11 @@ export interface WindowedRowsOptions {
   /** A new value (by identity) whenever any row height changes; the heights are never measured. */
   heightsKey: unknown;
   overscan: number;
+  /**
+   * A row to bring to the top once, after a change of view settings: each new
+   * `token` scrolls once. `lead` px above it stay visible (under a pinned heading).
+   */
+  anchor?: { token: object; row: number; lead?: number } | null;
 }
 
 export interface WindowedRows {
@@ -19,7 +24,7 @@ export interface WindowedRows {
   virtualizer: Virtualizer<HTMLDivElement, Element>;
 }
 
-export function useWindowedRows({ count, width, height, rowHeight, heightsKey, overscan }: WindowedRowsOptions): WindowedRows {
+export function useWindowedRows({ count, width, height, rowHeight, heightsKey, overscan, anchor }: WindowedRowsOptions): WindowedRows {
   const scrollRef = useRef<HTMLDivElement>(null);
   const size = useRef<Rect>({ width, height });
   size.current = { width, height };
@@ -50,6 +55,16 @@ export function useWindowedRows({ count, width, height, rowHeight, heightsKey, o
     appliedHeights.current = heightsKey;
     virtualizer.measure();
   }, [heightsKey, virtualizer]);
+
+  const appliedAnchor = useRef<object | null>(null);
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!anchor || appliedAnchor.current === anchor.token || !element) return;
+    appliedAnchor.current = anchor.token;
+    if (anchor.row < 0) return;
+    const offset = virtualizer.getOffsetForIndex(anchor.row, 'start')?.[0];
+    if (offset !== undefined) element.scrollTop = Math.max(0, offset - (anchor.lead ?? 0));
+  }, [anchor, virtualizer]);
 
   return { scrollRef, virtualizer };
 }

@@ -1,6 +1,6 @@
 // Records that cross the host interface. The host builds or checks every one
 // of them; the page treats them as answers, never as trusted input.
-import type { AppState } from './media';
+import type { AppState, MediaMetadata, StockSource } from './media';
 
 export interface FileEntry {
   name: string;
@@ -127,18 +127,30 @@ export interface StockDownloadRequest {
   destDir: string;
   assetId: number;
   title: string;
-  fileExt: string;
-  expectedBytes?: number;
+  fileExt: string | null;
+  expectedBytes?: number | null;
 }
+
+export type StockDownloadReason =
+  | 'unsafe_dest'
+  | 'unsafe_ext'
+  | 'busy'
+  | 'expired'
+  | 'http'
+  | 'io'
+  | 'too_large'
+  | 'cancelled'
+  | 'bad_request';
 
 export type StockDownloadResult =
   | { ok: true; path: string; bytes: number; resumed: boolean }
-  | { ok: false; reason: string; message: string; partialBytes: number };
+  | { ok: false; reason: StockDownloadReason; message: string; partialBytes: number };
 
 export interface StockProgress {
   assetId: number;
   received: number;
-  total: number;
+  /** The catalogue size, or null when the catalogue has none. */
+  total: number | null;
 }
 
 // Package exchange
@@ -151,6 +163,30 @@ export interface HandoffRequest {
 export type HandoffResult =
   | { ok: true; count: number; skipped: number; manifestPath: string }
   | { ok: false; error: string; skipped?: number };
+
+/** One exported file as the page describes it; the host rebuilds every field under its caps. */
+export interface CollectAsset {
+  id: string;
+  /** The original to copy; the empty text in a curation-only export. */
+  absPath: string;
+  name: string;
+  type: string;
+  size: number;
+  mtime: number;
+  relativePath: string;
+  nickname: string;
+  category: string;
+  tags: string[];
+  description: string;
+  aiContentDescription: string;
+  rating: number;
+  isFavorite: boolean;
+  colorLabel: string;
+  metadata?: MediaMetadata;
+  waveformPeaks?: number[];
+  source?: Omit<StockSource, 'downloadedAt'>;
+  originId?: string;
+}
 
 export interface CollectExportRequest {
   jobId: string;

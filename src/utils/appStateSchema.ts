@@ -45,7 +45,8 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({ enableHov
 export const SHA256_HEX_PATTERN = /^[0-9a-f]{64}$/;
 export const FILE_EXT_PATTERN = /^[a-z0-9]{1,12}$/;
 
-const ROOT_FOLDER_ID = 'root';
+/** The folder entry every library has, which holds files outside any imported folder. */
+export const ROOT_FOLDER_ID = 'root';
 
 type Json = Record<string, unknown>;
 

@@ -79,6 +79,18 @@ describe('draggedFilesFor', () => {
     expect(draggedFilesFor(makeFile('a'))).toEqual({ fileIds: ['c', 'a', 'b'], paths: ['/m/c.mp4', '/m/a.mp4'] });
   });
 
+  it('builds a map handed as a builder at the first drag only, from the latest builder', () => {
+    const first = vi.fn(() => new Map([['a', '/old/a.mp4']]));
+    const latest = vi.fn(() => new Map([['a', '/m/a.mp4']]));
+    setDragPathMap(first);
+    setDragPathMap(latest);
+    setDragSelectionIds(['a']);
+    expect(draggedFilesFor(makeFile('a')).paths).toEqual(['/m/a.mp4']);
+    expect(draggedFilesFor(makeFile('a')).paths).toEqual(['/m/a.mp4']);
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledTimes(1);
+  });
+
   it('drags only the pressed file when it is not selected, falling back to its own path or preview address', () => {
     setDragSelectionIds(['a', 'b', 'c']);
     expect(draggedFilesFor(makeDiskFile('z', '/m/z.mov'))).toEqual({ fileIds: ['z'], paths: ['/m/z.mov'] });

@@ -20,6 +20,7 @@ export const NATIVE_DRAG_FLAG_TTL_MS = 10_000;
 
 let dragSelectionIds: readonly string[] = [];
 let dragPathMap: ReadonlyMap<string, string> = new Map();
+let buildDragPathMap: (() => ReadonlyMap<string, string>) | null = null;
 let pendingInternalDrag: PendingInternalDrag | null = null;
 let pendingTimer: ReturnType<typeof setTimeout> | null = null;
 let nativeDragActive = false;
@@ -33,11 +34,21 @@ export function getDragSelectionIds(): readonly string[] {
   return dragSelectionIds;
 }
 
-export function setDragPathMap(map: ReadonlyMap<string, string>): void {
-  dragPathMap = map;
+/** The id-to-path map of the shown files, or how to build it: it is built at the first drag that needs it. */
+export function setDragPathMap(map: ReadonlyMap<string, string> | (() => ReadonlyMap<string, string>)): void {
+  if (typeof map === 'function') {
+    buildDragPathMap = map;
+  } else {
+    dragPathMap = map;
+    buildDragPathMap = null;
+  }
 }
 
 export function getDragPathMap(): ReadonlyMap<string, string> {
+  if (buildDragPathMap) {
+    dragPathMap = buildDragPathMap();
+    buildDragPathMap = null;
+  }
   return dragPathMap;
 }
 
@@ -94,7 +105,7 @@ export function draggedFilesFor(file: MediaFile): PendingInternalDrag {
   const fileIds = selection.includes(file.id) ? [...selection] : [file.id];
   const paths: string[] = [];
   for (const id of fileIds) {
-    const path = dragPathMap.get(id) ?? (id === file.id ? nativePathOf(file) : undefined);
+    const path = getDragPathMap().get(id) ?? (id === file.id ? nativePathOf(file) : undefined);
     if (path) paths.push(path);
   }
   return { fileIds, paths };

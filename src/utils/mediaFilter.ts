@@ -1,7 +1,8 @@
 // The library view's one derived list: files narrowed by the active filters,
 // then by the search text, sorted, then cut into named groups. Pure.
 import type { Collection, Filter, FilterType, Folder, GroupBy, MediaFile, SortKey, SortOrder } from '../types/media';
-import { compileSearchQuery, parseSearchQuery, prepareSearchText, type PreparedSearchText } from './searchQuery';
+import { searchIndexFor, type SearchIndex } from './searchIndex';
+import { matchesSearch, parseSearchQuery } from './searchQuery';
 
 /** The header also sorts by nickname, which the document's own sort key never holds. */
 export type ViewSortKey = SortKey | 'nickname';
@@ -153,26 +154,18 @@ function kindPredicates(input: FilterInput): FilePredicate[] {
   return predicates;
 }
 
-// File records are never changed in place (each change is a new record), so a
-// record's searched texts are prepared once and live as long as the record.
-const preparedTextsByFile = new WeakMap<MediaFile, PreparedSearchText>();
-
-/** The searched texts of a file: name, description, AI description and tags; nothing else. */
-function searchTextsOf(file: MediaFile): PreparedSearchText {
-  let texts = preparedTextsByFile.get(file);
-  if (texts === undefined) {
-    texts = prepareSearchText([file.name, file.description, file.aiContentDescription, ...file.tags]);
-    preparedTextsByFile.set(file, texts);
-  }
-  return texts;
-}
-
-/** The files that every token of the search text matches; all of them when it holds no token. */
-export function searchFiles(files: MediaFile[], searchQuery: string): MediaFile[] {
-  const query = searchQuery === '' ? undefined : parseSearchQuery(searchQuery);
-  if (!query) return files;
-  const matches = compileSearchQuery(query);
-  return files.filter((file) => matches(searchTextsOf(file)));
+/** Positions in the library's file list of the files the filters show, in library order. */
+function shownPositions(input: FilterInput): number[] {
+  const showTrash = input.activeFilters.some((filter) => filter.type === 'trash');
+  const kindsApply =
+    input.activeFilters.length > 0 && !input.activeFilters.some((filter) => filter.type === 'all' || filter.type === 'trash');
+  const predicates = kindsApply ? kindPredicates(input) : [];
+  const positions: number[] = [];
+  input.files.forEach((file, position) => {
+    if (file.permanentlyDeleted === true || (showTrash ? file.isHidden !== true : file.isHidden === true)) return;
+    if (predicates.every((matches) => matches(file))) positions.push(position);
+  });
+  return positions;
 }
 
 function sortValue(file: MediaFile, key: ViewSortKey): unknown {
@@ -181,30 +174,64 @@ function sortValue(file: MediaFile, key: ViewSortKey): unknown {
   return value;
 }
 
-export function sortFiles(files: readonly MediaFile[], sort: ViewSort): MediaFile[] {
+/** The positions of `files` in sorted order. */
+function sortedPositions(files: readonly MediaFile[], sort: ViewSort): number[] {
   const direction = sort.order === 'asc' ? 1 : -1;
-  const keyed = files.map((file) => ({ file, value: sortValue(file, sort.key) }));
+  const keyed = files.map((file, position) => ({ position, value: sortValue(file, sort.key) }));
   // Array sort is stable, so equal files keep their library order.
   keyed.sort((a, b) => {
     if (typeof a.value === 'string' && typeof b.value === 'string') return collator.compare(a.value, b.value) * direction;
     if (typeof a.value === 'number' && typeof b.value === 'number') return (a.value - b.value) * direction;
     return 0;
   });
-  return keyed.map((entry) => entry.file);
+  return keyed.map((entry) => entry.position);
 }
 
+export function sortFiles(files: readonly MediaFile[], sort: ViewSort): MediaFile[] {
+  return sortedPositions(files, sort).map((position) => files[position]);
+}
+
+/** The whole derivation one file at a time, by the search rules themselves. */
 export function filterAndSortFiles(input: FilterInput): MediaFile[] {
-  const showTrash = input.activeFilters.some((filter) => filter.type === 'trash');
-  let files = input.files.filter(
-    (file) => file.permanentlyDeleted !== true && (showTrash ? file.isHidden === true : file.isHidden !== true),
-  );
-  const kindsApply =
-    input.activeFilters.length > 0 && !input.activeFilters.some((filter) => filter.type === 'all' || filter.type === 'trash');
-  if (kindsApply) {
-    const predicates = kindPredicates(input);
-    files = files.filter((file) => predicates.every((matches) => matches(file)));
+  const query = input.searchQuery === '' ? undefined : parseSearchQuery(input.searchQuery);
+  const shown = shownPositions(input).map((position) => input.files[position]);
+  const found = query
+    ? shown.filter((file) => matchesSearch(query, [file.name, file.description, file.aiContentDescription], file.tags))
+    : shown;
+  return sortFiles(found, input.sort);
+}
+
+/** The shown files sorted, before any search: what a keystroke narrows. */
+export interface SortedLibrary {
+  files: readonly MediaFile[];
+  /** Library positions of the shown files in sorted order. */
+  order: readonly number[];
+  sortedFiles: MediaFile[];
+}
+
+export function sortShownFiles(input: Omit<FilterInput, 'searchQuery'>): SortedLibrary {
+  const shown = shownPositions({ ...input, searchQuery: '' });
+  const order = sortedPositions(
+    shown.map((position) => input.files[position]),
+    input.sort,
+  ).map((index) => shown[index]);
+  return { files: input.files, order, sortedFiles: order.map((position) => input.files[position]) };
+}
+
+/**
+ * The sorted files the search text matches. A stable sort keeps the order of
+ * any subset, so narrowing the sorted list gives what sorting the found files
+ * would; the files are tested through the library's search index.
+ */
+export function searchSortedFiles(sorted: SortedLibrary, searchQuery: string, index?: SearchIndex): MediaFile[] {
+  const query = searchQuery === '' ? undefined : parseSearchQuery(searchQuery);
+  if (!query) return sorted.sortedFiles;
+  const matches = (index ?? searchIndexFor(sorted.files)).matcher(query);
+  const found: MediaFile[] = [];
+  for (const position of sorted.order) {
+    if (matches(position)) found.push(sorted.files[position]);
   }
-  return sortFiles(searchFiles(files, input.searchQuery), input.sort);
+  return found;
 }
 
 interface KeyedGroup {

@@ -4,13 +4,13 @@
 import type { HostApi } from '../types/hostContract';
 import type { FileEntry } from '../types/hostRecords';
 import type { AppState, MediaFile, MediaMetadata } from '../types/media';
-import { UNCATEGORIZED, safeParseAppState, type ParseResult } from './appStateSchema';
+import { ROOT_FOLDER_ID, UNCATEGORIZED, safeParseAppState, type ParseResult } from './appStateSchema';
 import { getNativePath } from './hostApi';
 import { getExtension, mediaTypeFromFile, mediaTypeFromPath } from './mediaType';
 import { syntheticPathKey, thumbnailCacheKey, toFileUrl } from './pathUtils';
 import { generatePdfThumbnail, generatePsdThumbnail, generateVideoThumbnail, persistThumbnail } from './thumbnails';
 
-export const ROOT_FOLDER_ID = 'root';
+export { ROOT_FOLDER_ID };
 
 const PDF_EXTENSIONS = new Set(['pdf', 'ai']);
 const PSD_EXTENSIONS = new Set(['psd', 'psb']);

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  SEARCH_CACHE_MAX,
   SYNONYM_MAP,
-  evictOldestCacheEntries,
   fieldMatchesToken,
   isWithinEditDistance,
   matchesSearch,
   normalizeSearchText,
-  normalizedTextCache,
   parseSearchQuery,
   synonymsOf,
   toChoseong,
@@ -62,6 +59,16 @@ describe('synonym table', () => {
     expect(synonymsOf('bgm')).toEqual(['배경음악', '배경음', '브금', 'music', '음악']);
     expect(synonymsOf('빗소')).toEqual([]);
     expect(synonymsOf('효과')).toContain('sfx');
+  });
+});
+
+describe('normalizeSearchText', () => {
+  it.each([
+    ['Cafe\u0301 RAIN', 'caf\u00e9 rain'],
+    ['\u1100\u1161\u11a8', '각'],
+    ['ΣΊΣΥΦΟΣ', 'σίσυφος'],
+  ])('%j -> %j', (text, expected) => {
+    expect(normalizeSearchText(text)).toBe(expected);
   });
 });
 
@@ -135,27 +142,5 @@ describe('fieldMatchesToken and matchesSearch', () => {
     ['rain', ['ra', 'in', undefined], []],
   ])('never matches %j across two fields or tags', (text, fields, tags) => {
     expect(matchesSearch(parseSearchQuery(text)!, fields, tags)).toBe(false);
-  });
-});
-
-describe('caches', () => {
-  it('drop the earliest tenth when full and keep working', () => {
-    normalizedTextCache.clear();
-    const first = 'ÉARLIEST';
-    normalizeSearchText(first);
-    for (let i = 1; i < SEARCH_CACHE_MAX; i++) normalizeSearchText(`text ${i}`);
-    expect(normalizedTextCache.size).toBe(SEARCH_CACHE_MAX);
-    expect(normalizeSearchText('one more')).toBe('one more');
-    expect(normalizedTextCache.size).toBe(SEARCH_CACHE_MAX - SEARCH_CACHE_MAX / 10 + 1);
-    expect(normalizedTextCache.has(first)).toBe(false);
-    expect(normalizedTextCache.has(`text ${SEARCH_CACHE_MAX / 10 - 1}`)).toBe(false);
-    expect(normalizedTextCache.has(`text ${SEARCH_CACHE_MAX / 10}`)).toBe(true);
-    expect(normalizeSearchText(first)).toBe('éarliest');
-  });
-
-  it('leaves a cache below the limit alone', () => {
-    const cache = new Map([['a', 'a']]);
-    evictOldestCacheEntries(cache);
-    expect(cache.size).toBe(1);
   });
 });

@@ -3,13 +3,15 @@
 // page saves, and a folder swapped for a link to a credential folder while a
 // file below it is requested. Loopback only; every probe is bounded in count
 // and time.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { nodeLibraryStoreFileSystem, type LibraryStoreFileSystem } from '../../host/services/libraryFileStore';
 import { canLimitDescriptors, startHostProcess, type HostProcess } from './hostProcess';
 import { PAGE_SAVE, requestRepeatedly, startFlood, startLinkSwapper } from './hostProbes';
+import { startTestHost, type TestHost } from './realHost';
 
 describe.skipIf(!canLimitDescriptors())('1,100 idle connections against a host limited to 1,024 open files', () => {
   let host: HostProcess | undefined;
@@ -72,5 +74,43 @@ describe('a folder swapped for a link to a credential folder while a file below 
     // The race was run: the harmless file came back between refusals.
     expect(result.harmless).toBeGreaterThan(0);
     expect(result.protectedBytes).toBe(0);
+  });
+});
+
+describe('the browser dying while a save is being written', () => {
+  let t: TestHost | undefined;
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  it('ends the host only once the save it took in is on disk', { timeout: 60_000 }, async () => {
+    // The save's rename is held until the test lets it go, so the browser surely dies mid-save.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let renaming = false;
+    const slow: LibraryStoreFileSystem = {
+      ...nodeLibraryStoreFileSystem,
+      rename: async (from, to) => {
+        if (path.basename(to) === 'library.json') {
+          renaming = true;
+          await held;
+        }
+        return nodeLibraryStoreFileSystem.rename(from, to);
+      },
+    };
+    t = await startTestHost({ libraryFileSystem: slow });
+    const libraryFile = path.join(t.userData, 'library.json');
+    await t.evaluate(`void window.hostApi.saveLibrary({ version: 1, files: [{ id: 'kept', name: 'kept.mp4' }] }), true`);
+    await vi.waitFor(() => expect(renaming).toBe(true), { timeout: 10_000 });
+    let ended = false;
+    void t.host.ended.then(() => (ended = true));
+    await t.host.window.controller.cdp.send('Browser.crash', {}).catch(() => undefined);
+    await vi.waitFor(() => expect(t!.host.window.isDestroyed()).toBe(true), { timeout: 10_000 });
+    // Given every chance to end early: it must still be waiting for the save.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(ended).toBe(false);
+    release();
+    await t.host.ended;
+    expect(JSON.parse(readFileSync(libraryFile, 'utf8'))).toEqual({ version: 1, files: [{ id: 'kept', name: 'kept.mp4' }] });
   });
 });

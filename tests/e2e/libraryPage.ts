@@ -34,6 +34,8 @@ export function pageDriver(t: TestHost) {
     until,
     /** Clicks the centre of the element that the expression gives. */
     async click(elementExpression: string, mods: (keyof typeof MODIFIERS)[] = []) {
+      // A loaded machine can draw the element a few frames after the last step.
+      await until(`!!(${elementExpression})`);
       const { x, y } = await t.evaluate<{ x: number; y: number }>(
         `(() => { const r = (${elementExpression}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
       );
@@ -48,6 +50,40 @@ export function pageDriver(t: TestHost) {
       await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
     },
     type: (text: string) => cdp('Input.insertText', { text }),
-    acceptTerms: () => acceptTerms(t),
+    acceptTerms: (options?: { keepFirstRun?: boolean }) => acceptTerms(t, options),
   };
 }
+
+/** Problems with the header's controls at the current width: outside the window, overflowing, wrapped or overlapping. */
+export const headerProblems = `(() => {
+  const header = document.querySelector('header');
+  const width = document.documentElement.clientWidth;
+  const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+  const controls = [...header.querySelectorAll('h1, button, input, select, .hdr-slider > span')].filter(shown);
+  const name = (el) => el.getAttribute('title') || el.getAttribute('aria-label') || el.textContent.trim() || el.tagName;
+  const problems = [];
+  for (const el of controls) {
+    const box = el.getBoundingClientRect();
+    if (box.left < -0.5 || box.right > width + 0.5 || box.top < -0.5) problems.push('outside the window: ' + name(el));
+    if (el.tagName !== 'INPUT' && el.scrollWidth > el.clientWidth + 1) problems.push('text overflows: ' + name(el));
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.textContent.trim()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      if (lines.size > 1) problems.push('text wraps: ' + name(el));
+    }
+  }
+  for (let i = 0; i < controls.length; i++) {
+    for (let j = i + 1; j < controls.length; j++) {
+      const [a, b] = [controls[i], controls[j]];
+      if (a.contains(b) || b.contains(a)) continue;
+      const [p, q] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+      const overlap = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+      const overlapY = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+      if (overlap > 0.5 && overlapY > 0.5) problems.push('overlaps: ' + name(a) + ' / ' + name(b));
+    }
+  }
+  return { problems, search: document.getElementById('search-input').getBoundingClientRect().width, headerBottom: header.getBoundingClientRect().bottom };
+})()`;

@@ -2,7 +2,7 @@
 // of real files picked through the host's picker, its cards and thumbnails,
 // the header, selection by real mouse and keys, and the missing-file marks
 // that follow the host's path checks.
-import { rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDiskFile, makeState } from '../support/libraryFixtures';
@@ -163,4 +163,39 @@ describe('missing files through the real host', () => {
     expect(await t.evaluate<boolean>(`(${cardOf('far.webm')}).textContent.includes('미디어 오프라인')`)).toBe(false);
     expect(await t.evaluate<boolean>(`(${cardOf('clip.webm')}).textContent.includes('미디어 오프라인')`)).toBe(false);
   });
+});
+
+describe('faces of files the page cannot draw, through the real host', () => {
+  let t: TestHost;
+  let shoot: { base: string; folder: string };
+
+  beforeAll(async () => {
+    shoot = makeShootFolder();
+    // A TIFF header: the file is there, the page has no decoder for it.
+    writeFileSync(path.join(shoot.folder, 'scan.tif'), Buffer.from([0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x00, 0x00]));
+    // A transport stream, which the local-file route refuses on purpose.
+    copyFileSync(path.join(shoot.folder, 'clip.webm'), path.join(shoot.folder, 'broadcast.ts'));
+    t = await startTestHost();
+    const onDisk = (id: string, name: string, type: 'image' | 'video') =>
+      makeDiskFile(id, path.join(shoot.folder, name), { type, previewUrl: toFileUrl(path.join(shoot.folder, name)), relativePath: `촬영본/${name}` });
+    writeFileSync(path.join(t.userData, 'library.json'), JSON.stringify(makeState({ files: [onDisk('tiff', 'scan.tif', 'image'), onDisk('ts', 'broadcast.ts', 'video')] })));
+    await pageDriver(t).acceptTerms();
+  });
+  afterAll(async () => {
+    await t?.stop();
+    rmSync(shoot.base, { recursive: true, force: true });
+  });
+
+  it('shows a TIFF as a file with its extension, and a stream without a thumbnail stops promising one', async () => {
+    const page = pageDriver(t);
+    await page.until(`document.querySelectorAll('.fb-card').length === 2`);
+    await page.until(`(${cardOf('scan.tif')})?.querySelector('[data-face="neutral"]')?.textContent === 'TIF'`);
+    // The background run tries the stream once; from then on its card shows the video face.
+    await page.until(`(${cardOf('broadcast.ts')})?.querySelector('[data-face="neutral"]')?.textContent === 'TS'`, 45_000);
+    const texts = await t.evaluate<string[]>(`[...document.querySelectorAll('.fb-card')].map((c) => c.textContent)`);
+    for (const text of texts) {
+      expect(text).not.toContain('미디어 오프라인');
+      expect(text).not.toContain('미리보기 생성 중...');
+    }
+  }, 60_000);
 });

@@ -6,11 +6,12 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/platform/executables';
-import { makeShootFolder, pageDriver } from './libraryPage';
+import { headerProblems, makeShootFolder, pageDriver } from './libraryPage';
 import { startTestHost, type TestHost } from './realHost';
 
 const xvfb = findOnPath('Xvfb');
-const artifact = path.resolve(import.meta.dirname, 'artifacts', 'library-window.png');
+const artifacts = path.resolve(import.meta.dirname, 'artifacts');
+const artifact = path.join(artifacts, 'library-window.png');
 
 const freeDisplay = () =>
   [...Array(30).keys()].map((n) => n + 120).find((n) => !existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`));
@@ -51,11 +52,31 @@ describe.skipIf(!xvfb)('the library window on a virtual display', () => {
     // Let the last thumbnail, the waveform and the panel's video settle before the picture is taken.
     await sleep(1000);
     const { controller } = t.host.window;
-    const shot = await controller.cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, { sessionId: controller.pageSessionId });
-    mkdirSync(path.dirname(artifact), { recursive: true });
-    writeFileSync(artifact, Buffer.from(shot.data, 'base64'));
-    const size = await t.evaluate<{ width: number; height: number }>(`({ width: innerWidth, height: innerHeight })`);
+    const capture = async (file: string) => {
+      const shot = await controller.cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, { sessionId: controller.pageSessionId });
+      mkdirSync(artifacts, { recursive: true });
+      const picture = Buffer.from(shot.data, 'base64');
+      writeFileSync(file, picture);
+      return picture;
+    };
+    const picture = await capture(artifact);
+    const size = await t.evaluate<{ width: number; height: number; bar: number }>(`({ width: innerWidth, height: innerHeight, bar: outerHeight - innerHeight })`);
     expect(size.width).toBeGreaterThanOrEqual(900);
-    expect(Buffer.from(shot.data, 'base64').length).toBeGreaterThan(10_000);
+    // No browser bar (a flag warning, a translation offer) takes the top of the window.
+    expect(size.bar).toBeLessThan(20);
+    expect(picture.length).toBeGreaterThan(10_000);
+
+    // The window-size presets, down to the smallest: the header still holds every control whole.
+    for (const [width, height, name] of [
+      [900, 700, 'library-window-900.png'],
+      [480, 360, 'library-window-480x360.png'],
+    ] as const) {
+      await t.evaluate(`window.hostApi.setWindowSize(${width}, ${height})`);
+      await page.until(`innerWidth === ${width} && innerHeight === ${height}`);
+      await sleep(300);
+      const measured = await t.evaluate<{ problems: string[] }>(headerProblems);
+      expect(measured.problems).toEqual([]);
+      expect((await capture(path.join(artifacts, name))).length).toBeGreaterThan(5_000);
+    }
   }, 120_000);
 });

@@ -8,7 +8,8 @@ import type { CdpEvent } from '../../host/platform/cdpPipe';
 import { findAppRoot } from '../../host/platform/appRoot';
 import { RESERVED_PORTS } from '../../host/platform/hostPort';
 import type { NativePicker, PickRequest } from '../../host/platform/nativePicker';
-import { startHost, type RunningHost } from '../../host/startup';
+import type { WorkerTransport } from '../../host/services/backup';
+import { startHost, type HostOptions, type RunningHost } from '../../host/startup';
 import { chromiumPath } from './browser';
 
 /** A loopback port free right now, none of the reserved ones. */
@@ -54,6 +55,13 @@ export interface TestHostOptions {
   display?: string;
   /** A fixed port, so that page storage (the accepted terms) carries over to the next start; any free one by default. */
   port?: number;
+  /** The library file's file system (a slow or failing one). */
+  libraryFileSystem?: HostOptions['libraryFileSystem'];
+  /** Settings the host reads from its environment. */
+  env?: Record<string, string>;
+  backupTransport?: WorkerTransport;
+  /** How the host reaches the stock storage stand-in (an agent trusting its certificate). */
+  stockTransport?: HostOptions['stockTransport'];
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -78,11 +86,14 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     port: options.port ?? 0,
     headless: options.display === undefined,
     browserPath: chromiumPath(),
-    env: { PATH: process.env.PATH, BRAMLO_DEVTOOLS: '0' },
+    env: { PATH: process.env.PATH, BRAMLO_DEVTOOLS: '0', ...options.env },
     argv: ['node', 'main.js'],
     schemeRegistration: null,
     picker,
     shellRunner: async () => 0,
+    libraryFileSystem: options.libraryFileSystem,
+    backupTransport: options.backupTransport,
+    stockTransport: options.stockTransport,
     processHooks: false,
     onExit: () => undefined,
   }).finally(() => {

@@ -4,6 +4,7 @@
 // legacy collection and a smart collection.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { CollectedAsset } from '../../host/services/backupExport';
 import { createInitialState } from '../../src/utils/appStateSchema';
 
 export const MEDIA_CONTENT: Record<string, string> = {
@@ -114,3 +115,24 @@ export function smallLibrary(media: Record<string, string>, missingPath: string)
     },
   };
 }
+
+/** A collected asset with no curation and no hash yet. */
+export const collectedAsset = (id: string, filePath: string | null, extra: Partial<CollectedAsset> = {}): CollectedAsset => ({
+  _id: id,
+  _pathAbs: filePath,
+  content_sha256: null,
+  stock_asset_id: null,
+  name: filePath ? path.basename(filePath) : '',
+  nickname: null,
+  kind: 'video',
+  rating: 0,
+  is_favorite: 0,
+  color_label: null,
+  category: null,
+  description: null,
+  ai_desc: null,
+  duration_ms: null,
+  size_bytes: null,
+  tags: [],
+  ...extra,
+});

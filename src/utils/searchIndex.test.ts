@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { makeFile } from '../../tests/support/libraryFixtures';
+import type { Collection, Filter, Folder, MediaFile, MediaType } from '../types/media';
+import { filterAndSortFiles, searchSortedFiles, sortShownFiles, type FilterInput, type ViewSort } from './mediaFilter';
+import { SearchIndex, searchIndexFor } from './searchIndex';
+
+// A generated library whose texts mix what the search treats specially:
+// Hangul words and their initial consonants, synonyms, near-misses of words,
+// upper case, decomposed and other length-changing letters, and texts that
+// only match across a field or file boundary.
+const WORDS = [
+  '드론', '인터뷰', '인터뷰어', '인터븨', '야경', '여행', '빗소리', '비행기', '바다', '파도소리', '효과음', '이펙트', '고양이',
+  'rain', 'Rainy', 'RAINDROP', 'thunder', 'thundr', 'drone', 'dron', 'drones', 'forest', 'rain_forest', 'rainforest',
+  'whoosh', 'sfx', 'City', 'Cafe\u0301', 'Café', 'ÉCOLE', 'İstanbul', 'ΣΊΣΥΦΟΣ', 'straße', '🎬', 'ﬁle', 'a-b', 'x.y', '42',
+];
+const SYLLABLES = '가나다라마바사아자차카타파하빗소리물결'.split('');
+const TYPES: readonly MediaType[] = ['video', 'audio', 'image', 'other'];
+
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => (state = (state * 1103515245 + 12345) >>> 0) / 2 ** 32;
+}
+
+function generatedLibrary(count: number): { files: MediaFile[]; folders: Folder[]; collections: Collection[] } {
+  const random = seeded(7);
+  const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const korean = (length: number) => Array.from({ length }, () => pick(SYLLABLES)).join('');
+  const phrase = (words: number) => Array.from({ length: words }, () => (random() < 0.5 ? pick(WORDS) : korean(2 + (words % 3)))).join(pick([' ', '_', '-', ', ']));
+  const folders: Folder[] = [
+    { id: 'root', name: 'Root', path: '' },
+    { id: 'f-a', name: 'A', path: 'A' },
+    { id: 'f-ab', name: 'B', path: 'A/B' },
+    { id: 'f-c', name: 'C', path: 'C' },
+  ];
+  const files = Array.from({ length: count }, (_, i) =>
+    makeFile(`file-${i}`, {
+      name: `${phrase(1 + (i % 3))}${i % 7 === 0 ? '' : `_${i}`}.${pick(['mp4', 'wav', 'png', 'MOV'])}`,
+      type: pick(TYPES),
+      description: i % 3 === 0 ? phrase(3) : '',
+      aiContentDescription: i % 5 === 0 ? phrase(2) : undefined,
+      tags: Array.from({ length: i % 4 }, () => pick(WORDS)),
+      folderId: pick(folders).id,
+      category: pick(['효과', '음악', '', 'b-roll']),
+      lastModified: Math.floor(random() * 1000),
+      rating: i % 6 === 0 ? undefined : Math.floor(random() * 6),
+      nickname: i % 4 === 0 ? korean(3) : undefined,
+      isFavorite: i % 9 === 0,
+      isHidden: i % 23 === 0,
+      permanentlyDeleted: i % 97 === 0,
+    }),
+  );
+  const collections: Collection[] = [
+    { id: 'c1', name: 'One', parentId: null, fileIds: files.filter((_, i) => i % 11 === 0).map((file) => file.id) },
+    { id: 'c2', name: 'Two', parentId: 'c1', fileIds: files.filter((_, i) => i % 13 === 0).map((file) => file.id) },
+  ];
+  return { files, folders, collections };
+}
+
+const library = generatedLibrary(10_000);
+
+const QUERIES = [
+  // Hangul words, and words a syllable or more away
+  '드론', '인터뷰', '인터뷰어', '인터부', '인거뷰', '인터', '빗소', '야경여행', '파도소', '파소리',
+  // initial consonants, also beside other letters
+  'ㄷㄹ', 'ㅇㅌㅂ', 'ㅂㅅㄹ', 'ㄱㅇㅇ', 'ㄷ', 'ㅂ소',
+  // synonyms, in either language
+  '비', 'rain', '효과', 'sfx', '바다', 'meow',
+  // English and typing errors of every bound
+  'drone', 'DRONE', 'dorne', 'dronn', 'thundr', 'thunderr', 'tnder', 'forst', 'frest', 'sax', 'sx', 'cty', 'thxndxr', 'rainforst', 'whosh', 'dr', 'xyz',
+  // letters that normalisation and lower case change
+  'café', 'cafe\u0301', 'école', 'i̇stanbul', 'σίσυφος', 'ﬁle', 'straße', '🎬', 'é', '\u0301', 'ς', 'i\u0307',
+  // digits, punctuation and what only spans two texts
+  '42', '_1', '.mp4', 'a-b', 'x.y', 'mp4\n드론', 'wav 드론',
+  // several words at once
+  'rain 바다', '드론 ㅇㄱ', 'thundr 효과음 mp4', '  드론   야경  ',
+];
+
+const FILTER_SETS: { label: string; activeFilters: Filter[]; sort: ViewSort }[] = [
+  { label: 'no filter, newest first', activeFilters: [], sort: { key: 'lastModified', order: 'desc' } },
+  { label: 'by name', activeFilters: [], sort: { key: 'name', order: 'asc' } },
+  { label: 'trash, by rating', activeFilters: [{ type: 'trash', id: null }], sort: { key: 'rating', order: 'desc' } },
+  {
+    label: 'folder A with two tags, by nickname',
+    activeFilters: [
+      { type: 'folder', id: 'f-a' },
+      { type: 'tag', id: 'rain' },
+      { type: 'tag', id: '드론' },
+    ],
+    sort: { key: 'nickname', order: 'asc' },
+  },
+  {
+    label: 'two types, favourites, a collection tree',
+    activeFilters: [
+      { type: 'fileType', id: 'video' },
+      { type: 'fileType', id: 'audio' },
+      { type: 'favorite', id: null },
+      { type: 'collection', id: 'c1' },
+    ],
+    sort: { key: 'type', order: 'desc' },
+  },
+  { label: 'a category', activeFilters: [{ type: 'category', id: '효과' }], sort: { key: 'lastModified', order: 'asc' } },
+];
+
+const ids = (files: readonly MediaFile[]) => files.map((file) => file.id);
+
+describe('the search index on a generated 10,000-file library', () => {
+  it.each(FILTER_SETS)('finds exactly what the rules find: $label', ({ activeFilters, sort }) => {
+    const input: FilterInput = { ...library, activeFilters, sort, searchQuery: '' };
+    const sorted = sortShownFiles(input);
+    expect(ids(sorted.sortedFiles)).toEqual(ids(filterAndSortFiles(input)));
+    const table = QUERIES.map((searchQuery) => {
+      const expected = ids(filterAndSortFiles({ ...input, searchQuery }));
+      const found = ids(searchSortedFiles(sorted, searchQuery));
+      return { searchQuery, found: found.length, same: found.join() === expected.join(), expected: expected.length };
+    });
+    expect(table.filter((row) => !row.same)).toEqual([]);
+    if (activeFilters.length === 0) {
+      // The table means something: most queries find some files and leave others out.
+      const telling = table.filter((row) => row.found > 0 && row.found < sorted.sortedFiles.length);
+      expect(telling.length).toBeGreaterThan(QUERIES.length * 0.8);
+    }
+  });
+});
+
+describe('the search index', () => {
+  const search = (files: MediaFile[], searchQuery: string) =>
+    ids(
+      searchSortedFiles(
+        sortShownFiles({ files, folders: [], collections: [], activeFilters: [], sort: { key: 'name', order: 'asc' } }),
+        searchQuery,
+      ),
+    );
+
+  it('never matches across two files, or from an empty file into the next', () => {
+    const files = [
+      makeFile('a', { name: 'thun', description: '' }),
+      makeFile('b', { name: '', tags: [] }),
+      makeFile('c', { name: 'der', tags: ['빗'] }),
+      makeFile('d', { name: '소리' }),
+    ];
+    expect(search(files, 'thunder')).toEqual([]);
+    expect(search(files, 'ㅂㅅ')).toEqual([]);
+    expect(search(files, 'der')).toEqual(['c']);
+  });
+
+  it('answers for a new file list, reusing the prepared texts only while they are unchanged', () => {
+    const first = [makeFile('a', { name: 'rain.wav' }), makeFile('b', { name: 'wind.wav' })];
+    const before = searchIndexFor(first);
+    before.prepare();
+    expect(search(first, 'rain')).toEqual(['a']);
+    // A changed rating keeps the texts; a changed name is searched as it is now.
+    const rated = [{ ...first[0], rating: 5 }, first[1]];
+    expect(search(rated, 'rain')).toEqual(['a']);
+    expect(searchIndexFor(rated).isPrepared).toBe(true);
+    const renamed = [rated[0], { ...rated[1], name: 'rainy.wav' }];
+    expect(searchIndexFor(renamed).isPrepared).toBe(false);
+    expect(search(renamed, 'rain')).toEqual(['a', 'b']);
+  });
+
+  it('after one file of a large library changes, finds it by its new texts and the others as before', () => {
+    const before = library.files;
+    searchIndexFor(before).prepare();
+    const changed = [...before];
+    changed[5000] = { ...before[5000], name: 'zebra 얼룩말.mov', description: '', aiContentDescription: undefined, tags: [] };
+    const input = { ...library, files: changed, activeFilters: [], searchQuery: '', sort: { key: 'name', order: 'asc' } as const };
+    const sorted = sortShownFiles(input);
+    for (const searchQuery of ['zebra', 'ㅇㄹㅁ', '드론', 'zebr']) {
+      expect(ids(searchSortedFiles(sorted, searchQuery))).toEqual(ids(filterAndSortFiles({ ...input, searchQuery })));
+    }
+    expect(ids(searchSortedFiles(sorted, 'zebra'))).toEqual(['file-5000']);
+  });
+
+  it('reports the memory it holds', () => {
+    const index = new SearchIndex(library.files);
+    expect(index.memoryBytes()).toBe(0);
+    index.prepare();
+    const prepared = index.memoryBytes();
+    expect(prepared).toBeGreaterThan(library.files.length * 4);
+    index.tokenMatches({ text: 'rain', variants: ['rain'], isChoseong: false, fuzzy: true, fuzzyMaxDist: 1 });
+    expect(index.memoryBytes()).toBe(prepared + library.files.length);
+  });
+});

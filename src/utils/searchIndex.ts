@@ -1,0 +1,311 @@
+// The searched texts of a whole library prepared once per file list: one
+// normalised text holding every file's texts, file after file, and its
+// initial-consonant form. A keystroke then costs one scan of that text per
+// token (answers for tokens already seen are kept), and typing errors are
+// looked for only around the places where a piece of the token occurs.
+import type { MediaFile } from '../types/media';
+import {
+  choseongCode,
+  isRangeWithinEditDistance,
+  normalizeSearchText,
+  type ParsedSearchQuery,
+  type SearchToken,
+} from './searchQuery';
+
+// Tokens are split on white space and no synonym holds a line break, so no
+// token or term found in this text can span two texts, nor two files; the
+// word splitting stops there too.
+const SEPARATOR = '\n';
+// Texts made only of printable ASCII and Hangul come out of NFC and
+// lower-casing with their length unchanged, so the whole library text may be
+// lower-cased at once.
+const LENGTH_CHANGING = /[^\n -~\u3131-\u318e\uac00-\ud7a3]/;
+// Answers kept per token: enough for the words of a query being typed.
+const TOKEN_ANSWERS_KEPT = 16;
+
+function sameSearchedTexts(a: MediaFile, b: MediaFile): boolean {
+  if (a === b) return true;
+  if (a.name !== b.name || a.description !== b.description || a.aiContentDescription !== b.aiContentDescription) return false;
+  if (a.tags === b.tags) return true;
+  return a.tags.length === b.tags.length && a.tags.every((tag, i) => tag === b.tags[i]);
+}
+
+// Files per chunk: a chunk is prepared in one piece of idle time, and a new
+// file list prepares again only the chunks whose texts changed.
+export const SEARCH_CHUNK_FILES = 4096;
+
+/** The prepared texts of consecutive files of the list. */
+interface Chunk {
+  /** Position in the file list of the chunk's first file. */
+  first: number;
+  /** Every file's normalised texts joined by the separator, files joined by it too. */
+  text: string;
+  /** The same with every Hangul syllable replaced by its initial consonant. */
+  choseong: string;
+  /** Where each file's texts start in `text`; the last entry is one past the end. */
+  starts: Int32Array;
+}
+
+function toChoseongText(text: string): string {
+  const codes = new Uint16Array(text.length);
+  for (let i = 0; i < text.length; i++) codes[i] = choseongCode(text.charCodeAt(i));
+  return new TextDecoder('utf-16le').decode(codes);
+}
+
+/** Prepares files [first, end); texts that normalisation could lengthen or shorten are normalised one by one. */
+function buildChunk(files: readonly MediaFile[], first: number, end: number): Chunk {
+  const raw: string[] = [];
+  const pushText = (text: string | undefined) => {
+    if (text) raw.push(text);
+  };
+  for (let i = first; i < end; i++) {
+    const file = files[i];
+    pushText(file.name);
+    pushText(file.description);
+    pushText(file.aiContentDescription);
+    for (const tag of file.tags) pushText(tag);
+    // Closes the file: an empty record still takes a separator, so every file has its own place.
+    raw.push('');
+  }
+  let joined = raw.join(SEPARATOR);
+  if (LENGTH_CHANGING.test(joined)) {
+    for (let i = 0; i < raw.length; i++) {
+      if (LENGTH_CHANGING.test(raw[i])) raw[i] = normalizeSearchText(raw[i]);
+    }
+    joined = raw.join(SEPARATOR);
+  }
+  // Lower-casing is idempotent, so the texts normalised above keep their length;
+  // should it ever not be, every text is lower-cased on its own.
+  let text = joined.toLowerCase();
+  if (text.length !== joined.length) {
+    for (let i = 0; i < raw.length; i++) raw[i] = raw[i].toLowerCase();
+    text = raw.join(SEPARATOR);
+  }
+  const starts = new Int32Array(end - first + 1);
+  let at = 0;
+  let piece = 0;
+  for (let i = 0; i < end - first; i++) {
+    starts[i] = at;
+    while (raw[piece] !== '') at += raw[piece++].length + 1;
+    at += 1;
+    piece++;
+  }
+  starts[end - first] = at;
+  return { first, text, choseong: toChoseongText(text), starts };
+}
+
+function isWordCode(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a) || (code >= 0xac00 && code <= 0xd7a3);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Finds the next place at or after `from` where a pattern occurs: its start and length, or nothing. */
+type Finder = (text: string, from: number) => { at: number; length: number } | undefined;
+
+function literalFinder(literal: string): Finder {
+  return (text, from) => {
+    const at = text.indexOf(literal, from);
+    return at === -1 ? undefined : { at, length: literal.length };
+  };
+}
+
+function patternFinder(source: string): Finder {
+  const pattern = new RegExp(source, 'g');
+  return (text, from) => {
+    pattern.lastIndex = from;
+    const match = pattern.exec(text);
+    return match ? { at: match.index, length: match[0].length } : undefined;
+  };
+}
+
+/**
+ * Patterns of which every word within the token's bound holds one. A word
+ * within k edits keeps one of k + 1 pieces of the token untouched; a
+ * three-unit token abc within one edit holds ab, bc, or a and c with at most
+ * one unit between them.
+ */
+function typingErrorFinders(token: string, bound: number): Finder[] {
+  if (token.length === 3 && bound === 1) {
+    const [a, b, c] = token;
+    return [literalFinder(a + b), literalFinder(b + c), patternFinder(`${escapeRegExp(a)}[^${SEPARATOR}]?${escapeRegExp(c)}`)];
+  }
+  const pieces = bound + 1;
+  const finders: Finder[] = [];
+  for (let i = 0; i < pieces; i++) {
+    const from = Math.floor((token.length * i) / pieces);
+    const to = Math.floor((token.length * (i + 1)) / pieces);
+    finders.push(literalFinder(token.slice(from, to)));
+  }
+  return finders;
+}
+
+/** Marks, for every place a finder reports, the file it lies in; `accept` may pass over a place. */
+function markFiles(
+  text: string,
+  starts: Int32Array,
+  hits: Uint8Array,
+  find: Finder,
+  accept?: (text: string, at: number, length: number) => number,
+): void {
+  let file = 0;
+  let from = 0;
+  for (;;) {
+    const found = find(text, from);
+    if (!found) return;
+    while (starts[file + 1] <= found.at) file++;
+    if (hits[file] === 1) {
+      from = starts[file + 1];
+      continue;
+    }
+    const resumeAt = accept ? accept(text, found.at, found.length) : -1;
+    if (resumeAt === -1) {
+      hits[file] = 1;
+      from = starts[file + 1];
+    } else {
+      from = resumeAt;
+    }
+  }
+}
+
+function chunkRange(files: readonly MediaFile[], chunk: number): [number, number] {
+  const first = chunk * SEARCH_CHUNK_FILES;
+  return [first, Math.min(files.length, first + SEARCH_CHUNK_FILES)];
+}
+
+/** Whether a word around a place where a piece of the token occurs is within the token's bound; -1 when it is, else where to look on. */
+function typingErrorAcceptor(token: SearchToken): (text: string, at: number, length: number) => number {
+  return (text, at, length) => {
+    for (let i = at; i < at + length; i++) {
+      if (!isWordCode(text.charCodeAt(i))) return at + 1;
+    }
+    let start = at;
+    while (start > 0 && isWordCode(text.charCodeAt(start - 1))) start--;
+    let end = at + length;
+    while (end < text.length && isWordCode(text.charCodeAt(end))) end++;
+    return isRangeWithinEditDistance(text, start, end, token.text, token.fuzzyMaxDist) ? -1 : end;
+  };
+}
+
+export class SearchIndex {
+  readonly files: readonly MediaFile[];
+  private readonly chunks: (Chunk | undefined)[];
+  private readonly answers = new Map<string, Uint8Array>();
+
+  constructor(files: readonly MediaFile[], previous?: SearchIndex) {
+    this.files = files;
+    this.chunks = Array.from({ length: Math.ceil(files.length / SEARCH_CHUNK_FILES) }, () => undefined);
+    if (!previous) return;
+    // A chunk whose files all carry the texts they had is kept as prepared.
+    let allKept = previous.files.length === files.length;
+    this.chunks.forEach((_, chunk) => {
+      const kept = previous.chunks[chunk];
+      const [first, end] = chunkRange(files, chunk);
+      const same =
+        kept !== undefined &&
+        kept.starts.length === end - first + 1 &&
+        files.slice(first, end).every((file, i) => sameSearchedTexts(file, previous.files[first + i]));
+      if (same) this.chunks[chunk] = kept;
+      else allKept = false;
+    });
+    if (allKept) for (const [key, hits] of previous.answers) this.answers.set(key, hits);
+  }
+
+  get isPrepared(): boolean {
+    return this.chunks.every((chunk) => chunk !== undefined);
+  }
+
+  /**
+   * Prepares chunks, at least one, until all are done or `hasTime` answers
+   * false; answers whether all are done. Run in idle time, and by the first
+   * search that finds chunks missing.
+   */
+  prepare(hasTime: () => boolean = () => true): boolean {
+    let built = 0;
+    for (let chunk = 0; chunk < this.chunks.length; chunk++) {
+      if (this.chunks[chunk] !== undefined) continue;
+      if (built > 0 && !hasTime()) return false;
+      const [first, end] = chunkRange(this.files, chunk);
+      this.chunks[chunk] = buildChunk(this.files, first, end);
+      built++;
+    }
+    return true;
+  }
+
+  private preparedChunks(): Chunk[] {
+    this.prepare();
+    return this.chunks as Chunk[];
+  }
+
+  /** One mark per file, in the order of `files`, for the files the token matches. */
+  tokenMatches(token: SearchToken): Uint8Array {
+    const key = token.text;
+    const known = this.answers.get(key);
+    if (known) {
+      // Kept answers are renewed, so the words of the current query stay.
+      this.answers.delete(key);
+      this.answers.set(key, known);
+      return known;
+    }
+    const hits = new Uint8Array(this.files.length);
+    const scans = tokenScans(token);
+    for (const chunk of this.preparedChunks()) markChunk(chunk, scans, hits.subarray(chunk.first, chunk.first + chunk.starts.length - 1));
+    if (this.answers.size >= TOKEN_ANSWERS_KEPT) this.answers.delete(this.answers.keys().next().value as string);
+    this.answers.set(key, hits);
+    return hits;
+  }
+
+  /** Whether the file at `position` of `files` matches every token. */
+  matcher(query: ParsedSearchQuery): (position: number) => boolean {
+    const marks = query.tokens.map((token) => this.tokenMatches(token));
+    if (marks.length === 1) {
+      const [only] = marks;
+      return (position) => only[position] === 1;
+    }
+    return (position) => marks.every((hits) => hits[position] === 1);
+  }
+
+  /** Bytes held: the prepared texts (two bytes a code unit), their starts and the kept answers. */
+  memoryBytes(): number {
+    let bytes = 0;
+    for (const chunk of this.chunks) {
+      if (chunk) bytes += (chunk.text.length + chunk.choseong.length) * 2 + chunk.starts.byteLength;
+    }
+    for (const hits of this.answers.values()) bytes += hits.byteLength;
+    return bytes;
+  }
+}
+
+/** The scans that find a token, made once per token and run over every chunk. */
+interface TokenScans {
+  inChoseong: boolean;
+  contains: Finder;
+  typingErrors: Finder[];
+  accept: (text: string, at: number, length: number) => number;
+}
+
+function tokenScans(token: SearchToken): TokenScans {
+  return {
+    // The initial-consonant form keeps every other character, so it also holds any literal match.
+    inChoseong: token.isChoseong,
+    contains: token.variants.length === 1 ? literalFinder(token.text) : patternFinder(token.variants.map(escapeRegExp).join('|')),
+    typingErrors: token.fuzzy ? typingErrorFinders(token.text, token.fuzzyMaxDist) : [],
+    accept: typingErrorAcceptor(token),
+  };
+}
+
+/** Marks the files of one chunk that the token matches; typing errors are looked for only in the others. */
+function markChunk(chunk: Chunk, scans: TokenScans, hits: Uint8Array): void {
+  markFiles(scans.inChoseong ? chunk.choseong : chunk.text, chunk.starts, hits, scans.contains);
+  for (const find of scans.typingErrors) markFiles(chunk.text, chunk.starts, hits, find, scans.accept);
+}
+
+let latest: SearchIndex | undefined;
+
+/** The index of a file list; the index of the list before is reused when the searched texts did not change. */
+export function searchIndexFor(files: readonly MediaFile[]): SearchIndex {
+  if (latest?.files !== files) latest = new SearchIndex(files, latest);
+  return latest;
+}
