@@ -24,6 +24,8 @@ import { hasHostApi } from '../utils/hostApi';
 import { getPageStorage } from '../utils/pageStateStorage';
 import { trackEvent } from '../utils/telemetry';
 import type { ViewSort } from '../utils/mediaFilter';
+import type { AiFillMode } from '../services/aiBatch';
+import { BatchAiFillModal } from './BatchAiFillModal';
 import { CollectModal } from './CollectModal';
 import { ConfirmDialog } from './ConfirmDialog';
 import { CrashNotice } from './CrashNotice';
@@ -40,6 +42,7 @@ import { SettingsModal } from './SettingsModal';
 import { Sidebar } from './Sidebar';
 import { SurveyModal } from './SurveyModal';
 import { ThumbnailProgressToast } from './ThumbnailProgressToast';
+import { useAiAccess } from './useAiAccess';
 import './app.css';
 
 /** What an open collect dialog was launched with. */
@@ -216,9 +219,15 @@ export function App() {
   );
   const closeCollectDialog = useCallback(() => setCollectDialog(null), []);
 
-  // The App's own pending confirm and its dialogs silence the keys; the AI
-  // dialog and the stock preview join this test with their views.
-  const isAnyModalOpen = modal.confirmModal !== null || collectDialog !== null || modal.showSettings || showSurvey;
+  const aiAccess = useAiAccess();
+  const [batchAiMode, setBatchAiMode] = useState<AiFillMode | null>(null);
+  const startQuickBatch = useCallback(() => setBatchAiMode('text'), []);
+  const startRichBatch = useCallback(() => setBatchAiMode('rich'), []);
+  const closeBatchAi = useCallback(() => setBatchAiMode(null), []);
+
+  // The App's own pending confirm and its dialogs silence the keys; the stock
+  // preview joins this test with its view.
+  const isAnyModalOpen = modal.confirmModal !== null || collectDialog !== null || modal.showSettings || showSurvey || batchAiMode !== null;
   useGlobalShortcuts({
     selectedFileIds: selection.selectedFileIds,
     selectedFiles: selection.selectedFiles,
@@ -372,7 +381,15 @@ export function App() {
           setConfirmModal={modal.setConfirmModal}
         />
       )}
-      <SelectionSummaryBar selectedFiles={selection.selectedFiles} onClear={clearSelection} onCollect={collectSelection} />
+      <SelectionSummaryBar
+        selectedFiles={selection.selectedFiles}
+        onClear={clearSelection}
+        onCollect={collectSelection}
+        aiAvailable={aiAccess.configured && aiAccess.signedIn}
+        onSimpleFill={startQuickBatch}
+        onRichFill={startRichBatch}
+      />
+      {batchAiMode && <BatchAiFillModal files={selection.selectedFiles} mode={batchAiMode} dispatch={dispatch} onClose={closeBatchAi} />}
       {desktop && collectDialog && (
         <CollectModal {...collectDialog} onImported={runBackgroundThumbGeneration} onClose={closeCollectDialog} />
       )}

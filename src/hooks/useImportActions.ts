@@ -5,6 +5,7 @@ import type { AppState, MediaFile } from '../types/media';
 import { useMediaStore } from './useMediaStore';
 import { clearNativeDragActive, isNativeDragActive } from '../utils/dragOutState';
 import { getHostApi } from '../utils/hostApi';
+import { lastPathSegment } from '../utils/pathUtils';
 import {
   SETTINGS_FILE_TYPE,
   mediaFilesFromDirectoryEntries,
@@ -54,10 +55,6 @@ function choosePageFiles(configure: (input: HTMLInputElement) => void): Promise<
     input.addEventListener('cancel', () => resolve([]), { once: true });
     input.click();
   });
-}
-
-function lastSegment(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1) || path;
 }
 
 function offerDownload(text: string, type: string, fileName: string): void {
@@ -152,7 +149,7 @@ export function useImportActions({
       const now = Date.now();
       const entries = paths
         .filter((path): path is string => typeof path === 'string' && path !== '')
-        .map((path) => ({ name: lastSegment(path), isDirectory: false as const, path, size: 0, mtime: now }));
+        .map((path) => ({ name: lastPathSegment(path), isDirectory: false as const, path, size: 0, mtime: now }));
       const records = await mediaFilesFromDirectoryEntries(entries, '', true);
       if (records.length === 0) return;
       dispatch({ type: 'ADD_FILES', payload: records });
