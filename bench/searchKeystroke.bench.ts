@@ -78,8 +78,8 @@ const PAGE_TOOLS = `(() => {
   });
 })()`;
 
-// Enough of the first cells that the grid before and after a keystroke never agree on them.
-const COMPARED_CELLS = 40;
+// The grid shows a list once its cells, all of them (at least this many), hold the list's first files in order.
+const COMPARED_CELLS = 12;
 
 function firstIds(files: readonly MediaFile[]): string {
   return files
@@ -88,7 +88,13 @@ function firstIds(files: readonly MediaFile[]): string {
     .join(',');
 }
 
-const shownIdsExpression = `[...document.querySelectorAll(${JSON.stringify(CELLS)})].slice(0, ${COMPARED_CELLS}).map((el) => el.getAttribute('data-file-id')).join(',')`;
+const shownIdsExpression = `[...document.querySelectorAll(${JSON.stringify(CELLS)})].map((el) => el.getAttribute('data-file-id')).join(',')`;
+
+/** Whether the grid's cells show the list: every cell in order, and at least its first few files. */
+function showsExpression(files: readonly MediaFile[]): string {
+  const ids = JSON.stringify(files.slice(0, 400).map((file) => file.id));
+  return `((shown, ids) => shown.length >= Math.min(${COMPARED_CELLS}, ids.length) && shown.every((id, i) => id === ids[i]))(${shownIdsExpression}.split(','), ${ids})`;
+}
 
 /** A keydown of the input method's commit key, the committed word, the key's release. */
 async function typeAtOnce(t: TestHost, text: string): Promise<void> {
@@ -101,21 +107,24 @@ async function typeAtOnce(t: TestHost, text: string): Promise<void> {
 async function timeKeystroke(t: TestHost, word: string, shownExpression: string): Promise<number> {
   await t.evaluate(`void (window.__bench.shown = window.__bench.paintedWhen(() => ${shownExpression}))`);
   await typeAtOnce(t, word);
-  const paintedAt = await t.evaluate<number>('window.__bench.shown');
+  const paintedAt = await t.evaluate<number>('window.__bench.shown').catch(async (error: unknown) => {
+    const shown = await t.evaluate<string>(shownIdsExpression).catch(() => '(page busy)');
+    throw new Error(`the grid never showed the result of ${word}: it shows ${shown.slice(0, 200)}`, { cause: error });
+  });
   const keyDownAt = await t.evaluate<number>('window.__bench.keyDownAt');
   if (process.env.BENCH_DEBUG) console.log(word, 'seen', (await t.evaluate<number>('window.__bench.seenAt')) - keyDownAt, 'painted', paintedAt - keyDownAt);
   return paintedAt - keyDownAt;
 }
 
 /** Empties the application's search box as typing would, and waits for the whole library's grid. */
-async function clearSearch(t: TestHost, allFirst: string): Promise<void> {
+async function clearSearch(t: TestHost, shownAll: string): Promise<void> {
   await t.evaluate(`(() => {
     const input = document.querySelector(${JSON.stringify(SEARCH_INPUT)});
     Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, '');
     input.dispatchEvent(new Event('input', { bubbles: true }));
     input.focus();
   })()`);
-  await until(t, `${shownIdsExpression} === ${JSON.stringify(allFirst)}`, 30_000, 10);
+  await until(t, shownAll, 30_000, 10);
   // Let the idle work that follows a change pass, as between two searches.
   await sleep(200);
 }
@@ -149,7 +158,7 @@ async function measureSize(
   const result: SizeResult = { size, warm: new Map(), first: [], firstGridMs: 0, indexBytes: index.memoryBytes() };
   const { t, firstGridMs } = await openLibrary({ appRoot: setup.appRoot, userData, display: setup.display }, 5);
   result.firstGridMs = firstGridMs;
-  const shownFor = (files: readonly MediaFile[]) => `${shownIdsExpression} === ${JSON.stringify(firstIds(files))}`;
+  const shownFor = showsExpression;
   const firstKeystroke = async (word: string) => {
     await t.evaluate(`${PAGE_TOOLS}; document.querySelector(${JSON.stringify(SEARCH_INPUT)}).focus()`);
     result.first.push({ word, ms: await timeKeystroke(t, word, shownFor(expected.get(word)!)) });
@@ -167,7 +176,7 @@ async function measureSize(
       const app: number[] = [];
       const baseline: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        await clearSearch(t, firstIds(all));
+        await clearSearch(t, showsExpression(all));
         app.push(await timeKeystroke(t, word, shownFor(expected.get(word)!)));
         await t.evaluate(`(() => { const box = document.getElementById('bench-box'); box.value = ''; document.getElementById('bench-count').textContent = ''; box.focus(); })()`);
         await sleep(50);

@@ -121,25 +121,31 @@ function patternFinder(source: string): Finder {
   };
 }
 
+/** Finds a, then c right after it or one unit (not a separator) further. */
+function gapFinder(a: string, c: string): Finder {
+  return (text, from) => {
+    for (let at = text.indexOf(a, from); at !== -1; at = text.indexOf(a, at + 1)) {
+      if (text[at + 1] === c) return { at, length: 2 };
+      if (text[at + 2] === c && text[at + 1] !== SEPARATOR) return { at, length: 3 };
+    }
+    return undefined;
+  };
+}
+
 /**
  * Patterns of which every word within the token's bound holds one. A word
  * within k edits keeps one of k + 1 pieces of the token untouched; a
  * three-unit token abc within one edit holds ab, bc, or a and c with at most
- * one unit between them.
+ * one unit between them. Code units throughout, as the edit distance counts.
  */
 function typingErrorFinders(token: string, bound: number): Finder[] {
   if (token.length === 3 && bound === 1) {
-    const [a, b, c] = token;
-    return [literalFinder(a + b), literalFinder(b + c), patternFinder(`${escapeRegExp(a)}[^${SEPARATOR}]?${escapeRegExp(c)}`)];
+    return [literalFinder(token.slice(0, 2)), literalFinder(token.slice(1, 3)), gapFinder(token[0], token[2])];
   }
   const pieces = bound + 1;
-  const finders: Finder[] = [];
-  for (let i = 0; i < pieces; i++) {
-    const from = Math.floor((token.length * i) / pieces);
-    const to = Math.floor((token.length * (i + 1)) / pieces);
-    finders.push(literalFinder(token.slice(from, to)));
-  }
-  return finders;
+  return Array.from({ length: pieces }, (_, i) =>
+    literalFinder(token.slice(Math.floor((token.length * i) / pieces), Math.floor((token.length * (i + 1)) / pieces))),
+  );
 }
 
 /** Marks, for every place a finder reports, the file it lies in; `accept` may pass over a place. */
