@@ -160,7 +160,8 @@ export async function openLibrary(
 
 /** Reloads the page and answers once the first grid has been drawn again. */
 export async function reloadLibrary(t: TestHost, pollMs = 50): Promise<number> {
-  await t.evaluate(`location.reload()`);
+  // The old document's mark goes first, so only the new document's grid answers.
+  await t.evaluate(`delete window.__firstGridAt; location.reload()`);
   await until(t, `typeof window.__firstGridAt === 'number'`, 180_000, pollMs);
   return t.evaluate<number>('window.__firstGridAt');
 }

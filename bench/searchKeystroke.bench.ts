@@ -202,7 +202,7 @@ async function main(): Promise<void> {
       results.push(result);
       console.log(
         `\n${size} files: first grid ${result.firstGridMs.toFixed(0)} ms after the page started; ` +
-          `search index ${(result.indexBytes / 2 ** 20).toFixed(1)} MiB (its texts, starts and one kept answer)`,
+          `search index ${(result.indexBytes / 2 ** 20).toFixed(1)} MiB (its two texts and their starts; each kept answer adds one byte a file)`,
       );
       for (const [word, label] of WORDS) {
         const { app, baseline } = result.warm.get(word)!;

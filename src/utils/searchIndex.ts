@@ -40,8 +40,8 @@ interface Chunk {
   first: number;
   /** Every file's normalised texts joined by the separator, files joined by it too. */
   text: string;
-  /** The same with every Hangul syllable replaced by its initial consonant. */
-  choseong: string;
+  /** The same with every Hangul syllable replaced by its initial consonant; made when first needed. */
+  choseong?: string;
   /** Where each file's texts start in `text`; the last entry is one past the end. */
   starts: Int32Array;
 }
@@ -91,7 +91,7 @@ function buildChunk(files: readonly MediaFile[], first: number, end: number): Ch
     piece++;
   }
   starts[end - first] = at;
-  return { first, text, choseong: toChoseongText(text), starts };
+  return { first, text, starts };
 }
 
 function isWordCode(code: number): boolean {
@@ -181,6 +181,11 @@ function chunkRange(files: readonly MediaFile[], chunk: number): [number, number
   return [first, Math.min(files.length, first + SEARCH_CHUNK_FILES)];
 }
 
+function buildChunkAt(files: readonly MediaFile[], chunk: number): Chunk {
+  const [first, end] = chunkRange(files, chunk);
+  return buildChunk(files, first, end);
+}
+
 /** Whether a word around a place where a piece of the token occurs is within the token's bound; -1 when it is, else where to look on. */
 function typingErrorAcceptor(token: SearchToken): (text: string, at: number, length: number) => number {
   return (text, at, length) => {
@@ -220,28 +225,33 @@ export class SearchIndex {
   }
 
   get isPrepared(): boolean {
-    return this.chunks.every((chunk) => chunk !== undefined);
+    return this.chunks.every((chunk) => chunk?.choseong !== undefined);
   }
 
   /**
-   * Prepares chunks, at least one, until all are done or `hasTime` answers
-   * false; answers whether all are done. Run in idle time, and by the first
-   * search that finds chunks missing.
+   * Prepares a step at a time (a chunk's texts, then, all texts done, a
+   * chunk's initial consonants), at least one step, until all are done or
+   * `hasTime` answers false; answers whether all are done. Run in idle time;
+   * a search prepares the texts it finds missing itself.
    */
   prepare(hasTime: () => boolean = () => true): boolean {
-    let built = 0;
+    let steps = 0;
+    const step = (): boolean => steps++ === 0 || hasTime();
     for (let chunk = 0; chunk < this.chunks.length; chunk++) {
       if (this.chunks[chunk] !== undefined) continue;
-      if (built > 0 && !hasTime()) return false;
-      const [first, end] = chunkRange(this.files, chunk);
-      this.chunks[chunk] = buildChunk(this.files, first, end);
-      built++;
+      if (!step()) return false;
+      this.chunks[chunk] = buildChunkAt(this.files, chunk);
+    }
+    for (const chunk of this.chunks as Chunk[]) {
+      if (chunk.choseong !== undefined) continue;
+      if (!step()) return false;
+      chunk.choseong = toChoseongText(chunk.text);
     }
     return true;
   }
 
   private preparedChunks(): Chunk[] {
-    this.prepare();
+    for (let chunk = 0; chunk < this.chunks.length; chunk++) this.chunks[chunk] ??= buildChunkAt(this.files, chunk);
     return this.chunks as Chunk[];
   }
 
@@ -277,7 +287,7 @@ export class SearchIndex {
   memoryBytes(): number {
     let bytes = 0;
     for (const chunk of this.chunks) {
-      if (chunk) bytes += (chunk.text.length + chunk.choseong.length) * 2 + chunk.starts.byteLength;
+      if (chunk) bytes += (chunk.text.length + (chunk.choseong?.length ?? 0)) * 2 + chunk.starts.byteLength;
     }
     for (const hits of this.answers.values()) bytes += hits.byteLength;
     return bytes;
@@ -304,7 +314,7 @@ function tokenScans(token: SearchToken): TokenScans {
 
 /** Marks the files of one chunk that the token matches; typing errors are looked for only in the others. */
 function markChunk(chunk: Chunk, scans: TokenScans, hits: Uint8Array): void {
-  markFiles(scans.inChoseong ? chunk.choseong : chunk.text, chunk.starts, hits, scans.contains);
+  markFiles(scans.inChoseong ? (chunk.choseong ??= toChoseongText(chunk.text)) : chunk.text, chunk.starts, hits, scans.contains);
   for (const find of scans.typingErrors) markFiles(chunk.text, chunk.starts, hits, find, scans.accept);
 }
 
