@@ -233,10 +233,12 @@ async function main(): Promise<void> {
         console.log(`  ${word.padEnd(6)} ${growth.toFixed(2)} (baseline ${baseGrowth.toFixed(2)})`);
       }
     }
-    const within = WORDS.every(([word]) => {
-      const { app, baseline } = largest.warm.get(word)!;
-      return percentile(app, 95) <= TARGET_RATIO * percentile(baseline, 95);
-    });
+    const largestBaseline = percentile([...largest.warm.values()].flatMap((runs) => runs.baseline), 95);
+    const within =
+      WORDS.every(([word]) => {
+        const { app, baseline } = largest.warm.get(word)!;
+        return percentile(app, 95) <= TARGET_RATIO * percentile(baseline, 95);
+      }) && largest.first.every(({ ms }) => ms <= TARGET_RATIO * largestBaseline);
     console.log(within ? 'within target' : 'OVER TARGET');
     console.log(`${assetFailures.count()} reads of files on the absent drive were answered "not found" (the page's background work)`);
   } finally {

@@ -325,3 +325,15 @@ export function searchIndexFor(files: readonly MediaFile[]): SearchIndex {
   if (latest?.files !== files) latest = new SearchIndex(files, latest);
   return latest;
 }
+
+/**
+ * Prepares at once the texts of a list that follows an empty one (a library
+ * just loaded or first imported), so that even the first keystroke finds
+ * them; any other new list is prepared in idle time. Answers the index.
+ */
+export function primeSearchIndex(files: readonly MediaFile[]): SearchIndex {
+  const fromEmpty = latest === undefined || latest.files.length === 0;
+  const index = searchIndexFor(files);
+  if (fromEmpty && !index.isPrepared) index.prepare();
+  return index;
+}
