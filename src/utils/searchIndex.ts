@@ -1,8 +1,9 @@
-// The searched texts of a whole library prepared once per file list: one
-// normalised text holding every file's texts, file after file, and its
-// initial-consonant form. A keystroke then costs one scan of that text per
-// token (answers for tokens already seen are kept), and typing errors are
-// looked for only around the places where a piece of the token occurs.
+// The searched texts of a whole library prepared once per file list, in
+// chunks of consecutive files: one normalised text holding the chunk's files'
+// texts, file after file, and its initial-consonant form. A keystroke then
+// costs one scan of those texts per token (answers for tokens already seen
+// are kept), and typing errors are looked for only around the places where a
+// piece of the token occurs, never word by word through every file.
 import type { MediaFile } from '../types/media';
 import {
   choseongCode,
