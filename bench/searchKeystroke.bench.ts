@@ -34,7 +34,7 @@ const TARGET_GROWTH = 12;
 // comes back only after more other words than the search keeps answers for:
 // every keystroke timed is searched afresh.
 const KINDS = [
-  { label: 'Hangul word', words: ['인터뷰', '브이로그', '타이틀', '겨울'] },
+  { label: 'Hangul word', words: ['인터뷰', '타이틀', '겨울', '인터뷰어'] },
   { label: 'initial consonants', words: ['ㄷㄹ', 'ㅇㄱ', 'ㅂㄱ', 'ㅌㅇㅌ'] },
   { label: 'synonym word', words: ['효과', '로고', 'city', 'whoosh'] },
   { label: 'English word of 5 letters, or one typing error from one', words: ['drone', 'drons', 'whosh', 'citys'] },
