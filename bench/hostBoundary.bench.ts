@@ -16,6 +16,23 @@ import { PAGE_SAVE, requestRepeatedly, startFlood, startLinkSwapper } from '../t
 const SAVES = Number(process.env.BENCH_SAVES) || 100;
 const FLOOD_CONNECTIONS = 1100;
 const RACE_REQUESTS = 20_000;
+/** Rounds of page fetches, each after the page's idle connections have timed out, so each opens a new one. */
+const FETCH_ROUNDS = 5;
+const FETCHES_PER_ROUND = 5;
+const KEEP_ALIVE_GAP_MS = 6_000;
+
+/** A fetch of the page's own bridge script; answers true when it came back whole. */
+const pageFetch = (n: number) =>
+  `Promise.race([fetch('/__host/bridge.js?${n}', { cache: 'no-store' }).then((r) => r.status === 200, () => false), new Promise((r) => setTimeout(() => r(false), 5000))])`;
+
+async function fetchRatio(host: HostProcess): Promise<number> {
+  let fetched = 0;
+  for (let round = 0; round < FETCH_ROUNDS; round++) {
+    await new Promise((resolve) => setTimeout(resolve, KEEP_ALIVE_GAP_MS));
+    for (let i = 0; i < FETCHES_PER_ROUND; i++) if ((await host.evaluate(pageFetch(round * FETCHES_PER_ROUND + i))) === true) fetched++;
+  }
+  return fetched / (FETCH_ROUNDS * FETCHES_PER_ROUND);
+}
 
 async function timedSaves(host: HostProcess, count: number) {
   let succeeded = 0;
@@ -39,13 +56,16 @@ async function flood(): Promise<void> {
     const quiet = await timedSaves(host, SAVES);
     const attack = startFlood({ port: host.port, connections: FLOOD_CONNECTIONS });
     let flooded: Awaited<ReturnType<typeof timedSaves>>;
+    let fetched: number;
     try {
       flooded = await timedSaves(host, SAVES);
+      fetched = await fetchRatio(host);
     } finally {
       attack.stop();
     }
     console.log(`flood: ${FLOOD_CONNECTIONS} idle connections, open-file limit 1024, ${SAVES} saves each`);
     console.log(`  save success ratio under the flood: ${flooded.ratio.toFixed(3)} (target 1.0; without the flood ${quiet.ratio.toFixed(3)})`);
+    console.log(`  page fetches on new connections under the flood: ${fetched.toFixed(3)} succeeded (target 1.0)`);
     console.log(
       `  median save time: ${flooded.median.toFixed(1)} ms under the flood, ${quiet.median.toFixed(1)} ms without (ratio ${(flooded.median / quiet.median).toFixed(2)}), connections made ${attack.stats().made}`,
     );

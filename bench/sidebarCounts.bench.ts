@@ -3,7 +3,8 @@
 // through the store, against one plain pass over the file list reading the
 // same fields. Target: the recount costs at most 0.5x that pass.
 import type { AppState, MediaFile } from '../src/types/media';
-import { reduceKeepingCounts, sidebarCounts } from '../src/utils/libraryCounts';
+import { reduceLibrary } from '../src/utils/fileListChanges';
+import { sidebarCounts } from '../src/utils/libraryCounts';
 import { buildSyntheticLibrary, median } from './syntheticLibrary';
 
 const FILE_COUNT = 100_000;
@@ -37,7 +38,7 @@ const recountTimes: number[] = [];
 let checksum = 0;
 for (let edit = 0; edit < EDITS + 5; edit++) {
   const id = `file-${(edit * 7919) % FILE_COUNT}`;
-  live = reduceKeepingCounts(live, { type: 'UPDATE_FILE', payload: { id, changes: { rating: (edit % 5) + 1 } } });
+  live = reduceLibrary(live, { type: 'UPDATE_FILE', payload: { id, changes: { rating: (edit % 5) + 1 } } });
   const recountStart = performance.now();
   const counts = sidebarCounts(live);
   let members = 0;

@@ -1,5 +1,6 @@
 // A deterministic library of Korean-named files for the search, sort and
 // save benchmarks, built as live records (the page's in-memory form).
+import { createHash } from 'node:crypto';
 import type { AppState, MediaFile, MediaType } from '../src/types/media';
 import { createInitialState } from '../src/utils/appStateSchema';
 
@@ -68,4 +69,11 @@ export function timeMedian(rounds: number, run: () => unknown): number {
     if (round >= 2) times.push(performance.now() - start);
   }
   return median(times);
+}
+
+/** The synthetic library as a plain document whose files carry a known content hash each. */
+export function libraryWithKnownHashes(fileCount: number): Record<string, unknown> & { files: Record<string, unknown>[] } {
+  const library = buildSyntheticLibrary(fileCount) as unknown as Record<string, unknown> & { files: Record<string, unknown>[] };
+  for (const [i, file] of library.files.entries()) file.content_sha256 = createHash('sha256').update(String(i)).digest('hex');
+  return library;
 }

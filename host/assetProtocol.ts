@@ -132,8 +132,9 @@ export function createAssetHandler(deps: AssetHandlerDeps): (request: AssetReque
     warn: (message, detail) => console.warn(message, detail),
     error: (message, error) => console.error(message, error),
   };
-  // O_NONBLOCK keeps a FIFO from blocking the open; the fstat below refuses it.
-  const followFlags = nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0);
+  // O_NONBLOCK keeps a FIFO from blocking the open, O_NOCTTY a terminal from
+  // becoming the host's; the fstat below refuses both.
+  const followFlags = nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0) | (nodeFs.constants.O_NOCTTY ?? 0);
   const openFlags = followFlags | (nodeFs.constants.O_NOFOLLOW ?? 0);
   const useProcFd = (deps.platform ?? process.platform) === 'linux';
   let realDataDir: Promise<string> | null = null;

@@ -4,7 +4,7 @@ import https from 'node:https';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTokenIssuer } from '../../tests/standins/accessTokens';
 import { startBackupWorker, type BackupWorkerStandIn } from '../../tests/standins/backupWorker';
 import { makeTestCertificate } from '../../tests/standins/testTls';
@@ -128,5 +128,39 @@ describe('cloud backup operations', () => {
     register(bare, { userDataPath: userData, transport: { agent }, env: {} });
     const answer = await bare.dispatchRequest('cloudBackupList', [{ token: tokens.mint('u'), workerBase: worker.origin }], sender);
     expect(answer).toEqual({ success: false, error: BACKUP_MESSAGES.badUrl });
+  });
+
+  it('holds at most two backups or restores at once, and never holds a list behind them', async () => {
+    let inFlight = 0;
+    let peak = 0;
+    const gates: (() => void)[] = [];
+    const held = () =>
+      new Promise<never>((_resolve, reject) => {
+        inFlight++;
+        peak = Math.max(peak, inFlight);
+        gates.push(() => {
+          inFlight--;
+          reject(new Error('done'));
+        });
+      });
+    const limited = createHostInterfaceRegistry();
+    register(limited, {
+      workerBase: worker.origin,
+      source: async () => ({ kind: 'ok', data: { files: [] } }),
+      backup: { runBackup: held, restoreBackup: held, listBackups: async () => [] },
+    });
+    const calls = [
+      limited.dispatchRequest('cloudRestorePreview', [{ token: 't' }, 'backup-a.json.gz'], sender),
+      limited.dispatchRequest('cloudRestoreApply', [{ token: 't' }, 'backup-a.json.gz'], sender),
+      limited.dispatchRequest('cloudBackupRun', [{ token: 't' }], sender),
+    ];
+    await vi.waitFor(() => expect(inFlight).toBe(2));
+    expect(await limited.dispatchRequest('cloudBackupList', [{ token: 't' }], sender)).toEqual({ success: true, backups: [] });
+    while (gates.length > 0 || inFlight > 0) {
+      gates.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await Promise.all(calls)).toEqual([0, 1, 2].map(() => ({ success: false, error: 'done' })));
+    expect(peak).toBe(2);
   });
 });

@@ -7,6 +7,7 @@ import type { RestoreApplyAnswer } from '../services/backupRestore';
 import * as backupService from '../services/backup';
 import type { WorkerOptions, WorkerTransport } from '../services/backup';
 import { createLibraryFileStore } from '../services/libraryFileStore';
+import { createTaskPool, type TaskPool } from '../platform/taskPool';
 import type { HostInterfaceRegistry } from './registry';
 
 export const WORKER_SETTING = 'BRAMLO_BACKUP_WORKER';
@@ -30,7 +31,15 @@ export interface BackupHandlersOptions {
   backup?: BackupService;
   transport?: WorkerTransport;
   env?: Readonly<Record<string, string | undefined>>;
+  /** Shared by the operations that hold a whole backup in memory. */
+  pool?: TaskPool;
 }
+
+/**
+ * Backups and restores in flight at once: each holds a library and a backup
+ * of up to 200 MB in memory, so a page cannot make the host hold many.
+ */
+export const BACKUP_JOBS_AT_ONCE = 2;
 
 /** Reads `library.json` through the library store's reader: parsed once, never written. */
 export function libraryFileSource(userDataPath: string): LibrarySource {
@@ -81,6 +90,7 @@ interface Context {
   source: LibrarySource;
   backup: BackupService;
   transport?: WorkerTransport;
+  pool: TaskPool;
 }
 
 function workerOptions(config: Config, context: Context): WorkerOptions {
@@ -97,7 +107,13 @@ function contextOf(options: BackupHandlersOptions): Context {
   const fallback = options.workerBase ?? (env[WORKER_SETTING] || undefined);
   const source = options.source ?? (options.userDataPath ? libraryFileSource(options.userDataPath) : null);
   if (!source) throw new Error('backupHandlers needs a library source or the data folder');
-  return { fallback, source, backup: options.backup ?? backupService, transport: options.transport };
+  return {
+    fallback,
+    source,
+    backup: options.backup ?? backupService,
+    transport: options.transport,
+    pool: options.pool ?? createTaskPool(BACKUP_JOBS_AT_ONCE),
+  };
 }
 
 type ApplyAnswer = SuccessResult<{ result: RestoreApplyResult; lib?: unknown }>;
@@ -107,7 +123,7 @@ export function createRestoreApplyHandler(options: BackupHandlersOptions & { res
   const base = contextOf(options);
   const context = options.restoreBackup ? { ...base, backup: { ...base.backup, restoreBackup: options.restoreBackup } } : base;
   return (args: readonly unknown[]): Promise<ApplyAnswer> =>
-    answered(async () => {
+    answered(() => context.pool.run(async () => {
       const config = normaliseConfig(args[0], context.fallback);
       const libraryJson = restoreDocument(await context.source());
       const answer = await context.backup.restoreBackup({ ...workerOptions(config, context), name: args[1], libraryJson, dryRun: false });
@@ -116,7 +132,7 @@ export function createRestoreApplyHandler(options: BackupHandlersOptions & { res
         return { result, lib };
       }
       return { result: answer as RestoreApplyResult };
-    });
+    }));
 }
 
 export function register(registry: HostInterfaceRegistry, options: BackupHandlersOptions = {}): void {
@@ -124,22 +140,29 @@ export function register(registry: HostInterfaceRegistry, options: BackupHandler
   const configOf = (args: readonly unknown[]) => normaliseConfig(args[0], context.fallback);
 
   registry.handle('cloudBackupRun', (args) =>
-    answered(async () => {
-      const config = configOf(args);
-      const libraryJson = runDocument(await context.source());
-      return { result: await context.backup.runBackup({ ...workerOptions(config, context), libraryJson }) };
-    }),
+    answered(() =>
+      context.pool.run(async () => {
+        const config = configOf(args);
+        const libraryJson = runDocument(await context.source());
+        return { result: await context.backup.runBackup({ ...workerOptions(config, context), libraryJson }) };
+      }),
+    ),
   );
   registry.handle('cloudBackupList', (args) =>
     answered(async () => ({ backups: await context.backup.listBackups(workerOptions(configOf(args), context)) })),
   );
   registry.handle('cloudRestorePreview', (args) =>
-    answered(async () => {
-      const config = configOf(args);
-      const libraryJson = restoreDocument(await context.source());
-      const preview = await context.backup.restoreBackup({ ...workerOptions(config, context), name: args[1], libraryJson, dryRun: true });
-      return { preview: preview as RestorePreview };
-    }),
+    answered(() =>
+      context.pool.run(async () => {
+        const config = configOf(args);
+        const libraryJson = restoreDocument(await context.source());
+        const preview = await context.backup.restoreBackup({ ...workerOptions(config, context), name: args[1], libraryJson, dryRun: true });
+        return { preview: preview as RestorePreview };
+      }),
+    ),
   );
-  registry.handle('cloudRestoreApply', createRestoreApplyHandler({ ...options, source: context.source, backup: context.backup, workerBase: context.fallback }));
+  registry.handle(
+    'cloudRestoreApply',
+    createRestoreApplyHandler({ ...options, source: context.source, backup: context.backup, workerBase: context.fallback, pool: context.pool }),
+  );
 }

@@ -19,6 +19,7 @@ import {
   register,
   type CollectHandlersDeps,
 } from './collectHandlers';
+import { JsonText } from './jsonText';
 import { createHostInterfaceRegistry, type PageSender } from './registry';
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -95,6 +96,14 @@ describe('collectExport refusals', () => {
     const { call, jobs } = setup();
     await expect(call('collectExport', raw)).resolves.toEqual(expected);
     expect(jobs.size).toBe(0);
+  });
+
+  it('reads a request that arrived in chunks, and takes broken chunked text for no request', async () => {
+    const { call } = setup();
+    const text = Buffer.from(JSON.stringify(request({ name: '조각' })));
+    const chunked = new JsonText([text.subarray(0, 10), text.subarray(10)]);
+    await expect(call('collectExport', chunked)).resolves.toMatchObject({ ok: true, folderName: '조각' });
+    await expect(call('collectExport', new JsonText([Buffer.from('{"targetDir"')]))).resolves.toEqual({ ok: false, error: TARGET_REFUSED_MESSAGE });
   });
 
   it('answers the counts when nothing is accepted', async () => {
@@ -252,6 +261,17 @@ describe('collectScan, collectReveal and the pickers', () => {
     const { call } = setup({ scanPackage: async (t) => void scanned.push(t) });
     await expect(call('collectScan', target)).resolves.toEqual({ ok: false, error });
     expect(scanned).toEqual([]);
+  });
+
+  it('runs two package scans at a time and queues the rest', async () => {
+    const releases: (() => void)[] = [];
+    const { call } = setup({ scanPackage: () => new Promise((resolve) => releases.push(() => resolve({ ok: true }))) });
+    const answers = [call('collectScan', src), call('collectScan', src), call('collectScan', src)];
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    releases[0]();
+    await vi.waitFor(() => expect(releases).toHaveLength(3));
+    releases.slice(1).forEach((release) => release());
+    await expect(Promise.all(answers)).resolves.toEqual([{ ok: true }, { ok: true }, { ok: true }]);
   });
 
   it('scans the exact gated path and turns a scan failure into an answer', async () => {

@@ -8,6 +8,7 @@ import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { CollectExportResult, CollectProgress, PackageScanResult } from '../../src/types/hostRecords';
 import type { NativePicker } from '../platform/nativePicker';
+import { createTaskPool, type TaskPool } from '../platform/taskPool';
 import { isSafeUserPath, isSystemProtectedPath } from '../security';
 import {
   exportPackage as runExportPackage,
@@ -18,10 +19,13 @@ import {
 } from '../services/collectService';
 import type { SystemShell } from '../services/systemShell';
 import { PATH_CAP, resolveExportAssets, sanitizeCollections } from './collectRequest';
+import { JsonText } from './jsonText';
 import type { HostInterfaceRegistry, PageSender } from './registry';
 import { isRequestRecord, takePath, takeText, thrownMessage } from './requestValues';
 
 export const PROGRESS_THROTTLE_MS = 120;
+/** Package scans at a time; the rest wait, so a page cannot start threads without bound. */
+export const PACKAGE_SCAN_POOL_SIZE = 2;
 export const JOB_ID_CAP = 128;
 export const DEFAULT_PACKAGE_NAME = 'BRAMLO 패키지';
 
@@ -74,6 +78,7 @@ export interface CollectHandlersDeps {
   fs?: CollectFileSystem;
   exportPackage?: (opts: ExportOptions) => ReturnType<typeof runExportPackage>;
   scanPackage?: (target: string) => Promise<unknown>;
+  scanPool?: TaskPool;
   now?: () => number;
   newLineageId?: () => string;
   yieldToLoop?: () => Promise<void>;
@@ -90,12 +95,23 @@ export interface CollectJobs {
   has(id: string): boolean;
 }
 
+/** A request that arrived in chunks; text that is no JSON reads as no request. */
+function parseJsonText(text: JsonText): unknown {
+  try {
+    return JSON.parse(Buffer.concat(text.chunks).toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
 /** Installs the collect operations; answers the job table so tests can watch it empty. */
 export function register(registry: HostInterfaceRegistry, deps: CollectHandlersDeps): CollectJobs {
   const gate = deps.gate ?? { isSafeUserPath, isSystemProtectedPath };
   const fs = deps.fs ?? nodeCollectFileSystem;
   const doExport = deps.exportPackage ?? runExportPackage;
-  const doScan = deps.scanPackage ?? ((target: string) => runScanPackage(target));
+  const scanOne = deps.scanPackage ?? ((target: string) => runScanPackage(target));
+  const scanPool = deps.scanPool ?? createTaskPool(PACKAGE_SCAN_POOL_SIZE);
+  const doScan = (target: string) => scanPool.run(() => scanOne(target));
   const now = deps.now ?? Date.now;
   const newLineageId = deps.newLineageId ?? randomUUID;
   const log = deps.log ?? console;
@@ -181,7 +197,8 @@ export function register(registry: HostInterfaceRegistry, deps: CollectHandlersD
     }
   }
 
-  registry.handle('collectExport', async ([raw], sender) => {
+  registry.handle('collectExport', async ([given], sender) => {
+    const raw = given instanceof JsonText ? parseJsonText(given) : given;
     const request = isRequestRecord(raw) ? raw : {};
     const jobId = takeText(request.jobId, JOB_ID_CAP) || `job-${now()}`;
     try {

@@ -91,8 +91,6 @@ export const UNREGISTERED_ANSWERS: Partial<Record<AsyncOperationName, () => unkn
   collectCancel: () => ({ ok: false }),
   collectScan: () => ({ ok: false, error: 'Not available' }),
   collectReveal: () => ({ ok: false }),
-  stockDownload: () => ({ ok: false, reason: 'bad_request', message: 'Not available', partialBytes: 0 }),
-  stockDownloadCancel: () => true,
 };
 
 /** A failing operation is logged at most once in this time, so a page cannot flood the log. */

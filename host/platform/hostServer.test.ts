@@ -15,7 +15,7 @@ describe('host server', () => {
     for (const server of servers.splice(0)) await server.close();
   });
 
-  async function start(port = 0, maxUntrustedConnections?: number) {
+  async function start(port = 0, maxUntrustedConnections?: number, headersTimeoutMs?: number) {
     const warn = vi.fn();
     const localFiles = vi.fn(async () => ({ status: 206, headers: { 'Content-Range': 'bytes 0-1/2' }, body: Readable.from([Buffer.from('ab')]) }));
     const server = await startHostServer({
@@ -28,6 +28,7 @@ describe('host server', () => {
       bridgeScript: async () => '/* bridge */',
       warn,
       maxUntrustedConnections,
+      headersTimeoutMs,
     });
     servers.push(server);
     return { server, warn, localFiles };
@@ -97,6 +98,14 @@ describe('host server', () => {
       expect(reply).toMatch(/^HTTP\/1\.1 (403|400) /);
       expect(reply.toLowerCase()).toContain('connection: close');
     }
+  });
+
+  it('closes a connection that does not finish its headers in time, or sends nothing', async () => {
+    const { server } = await start(0, undefined, 300);
+    const partial = raw(server, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`);
+    const silent = raw(server, '');
+    expect(await partial.closed).toMatch(/^HTTP\/1\.1 408 |^$/);
+    await silent.closed;
   });
 
   it('keeps at most the cap of connections without the cookie, and still answers the cookie holder', async () => {

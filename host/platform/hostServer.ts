@@ -52,6 +52,8 @@ export interface HostServerOptions {
   webSecurityOff?: boolean;
   /** Open connections that have not shown the cookie, at most (tests). */
   maxUntrustedConnections?: number;
+  /** How long a request may take to send its headers (tests). */
+  headersTimeoutMs?: number;
 }
 
 export interface HostServer {
@@ -203,7 +205,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const readOnly = method === 'GET' || method === 'HEAD';
 
     if (pathname === BOOT_PATH) {
-      if (!readOnly) return answer(response, 405);
+      if (!readOnly) return answer(response, 405, { Connection: 'close' });
       return answer(response, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, method === 'HEAD' ? undefined : BOOT_PAGE);
     }
     if (!hasSessionCookie(request.headers.cookie, options.secret)) {
@@ -257,7 +259,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   };
   const server = createServer(
-    { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS },
+    {
+      headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+    },
     onRequest,
   );
   server.on('connection', (socket) => guard.admit(socket));

@@ -1,7 +1,6 @@
 // The worker client against the loopback stand-in of the worker.
 import https from 'node:https';
 import net from 'node:net';
-import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTokenIssuer } from '../../tests/standins/accessTokens';
 import { startBackupWorker, type BackupWorkerStandIn } from '../../tests/standins/backupWorker';
@@ -17,7 +16,6 @@ import {
   type Timers,
   type WorkerOptions,
 } from './backup';
-import { checksum, envelopeText, payloadText } from './backupExport';
 import { RESTORE_MESSAGES } from './backupRestore';
 
 const tokens = createTokenIssuer();
@@ -98,6 +96,10 @@ describe('the one road to the worker', () => {
     const otherPort = worker.origin.replace(/:\d+$/, ':1');
     await expect(listBackups(options('tok', { workerBase: otherPort }))).rejects.toThrow(BACKUP_MESSAGES.badUrl);
     await expect(listBackups(options('tok', { allowedWorker: undefined }))).rejects.toThrow(BACKUP_MESSAGES.badUrl);
+    for (const base of [worker.origin.replace('https://', 'https://user:pass@'), `${worker.origin}/?x=1`, `${worker.origin}/#f`]) {
+      await expect(listBackups(options('tok', { workerBase: base }))).rejects.toThrow(BACKUP_MESSAGES.badUrl);
+    }
+    expect(worker.received).toEqual([]);
   });
 
   it('drops trailing slashes and keeps a base path in front of the request path', async () => {
@@ -163,18 +165,19 @@ describe('downloadBackup and restoreBackup', () => {
     const preview = await restoreBackup({ ...options(token), name, libraryJson: target, dryRun: true });
     expect(preview).toMatchObject({ dryRun: true, summary: { matched: 1 } });
 
-    const stored = worker.objects('restorer')[0].body;
-    const text = gunzipSync(stored).toString('utf8');
-    worker.knobs.serveObject = gzipSync(text.replace('"rating":3', '"rating":4'));
+    worker.knobs.alter = 'tampered';
     await expect(restoreBackup({ ...options(token), name, libraryJson: target, dryRun: true })).rejects.toThrow(RESTORE_MESSAGES.checksum);
-
-    const foreign = payloadText({ ...JSON.parse(text).payload, app: 'other-app' });
-    worker.knobs.serveObject = gzipSync(envelopeText(checksum(foreign), foreign));
+    worker.knobs.alter = 'foreign';
     await expect(restoreBackup({ ...options(token), name, libraryJson: target, dryRun: true })).rejects.toThrow(RESTORE_MESSAGES.app);
 
-    worker.knobs.serveObject = null;
-    worker.knobs.oversizedBytes = MAX_DOWNLOAD_BYTES + 1;
-    await expect(downloadBackup({ ...options(token), name })).rejects.toThrow(BACKUP_MESSAGES.tooLarge);
+    worker.knobs.alter = null;
+    for (const announce of [true, false]) {
+      worker.knobs.oversized = { bytes: MAX_DOWNLOAD_BYTES + 1, announce };
+      await expect(downloadBackup({ ...options(token), name })).rejects.toThrow(BACKUP_MESSAGES.tooLarge);
+    }
+    // Exactly the cap is still taken (and then refused by the verification, being no gzip).
+    worker.knobs.oversized = { bytes: MAX_DOWNLOAD_BYTES, announce: false };
+    await expect(downloadBackup({ ...options(token), name })).resolves.toHaveLength(MAX_DOWNLOAD_BYTES);
   }, 30_000);
 
   it('answers the worker status for a name it does not hold', async () => {

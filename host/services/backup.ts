@@ -17,7 +17,8 @@ export const BACKUP_MESSAGES = {
   tooLarge: '백업 파일이 너무 큽니다(다운로드 거부).',
   connectTimeout: '백업 서버에 연결하지 못했습니다(시간 초과).',
   responseTimeout: '백업 서버가 응답하지 않습니다(시간 초과).',
-  listTooLarge: '백업 목록 응답이 너무 큽니다.',
+  responseTooLarge: '백업 서버 응답이 너무 큽니다.',
+  connectionLost: '백업 서버 연결이 중간에 끊겼습니다.',
 } as const;
 
 export const uploadFailed = (status: number) => `백업 업로드 실패 (${status})`;
@@ -45,7 +46,7 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-const realTimers: Timers = {
+export const realTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
@@ -112,33 +113,39 @@ async function authorise(options: WorkerOptions): Promise<Authorised> {
   } catch {
     throw new Error(BACKUP_MESSAGES.badUrl);
   }
-  if (!_isAllowedWorkerHost(url, options.allowedWorker)) throw new Error(BACKUP_MESSAGES.badUrl);
+  // Credentials, a query or a fragment in the base would travel with every request.
+  if (!_isAllowedWorkerHost(url, options.allowedWorker) || url.username || url.password || url.search || url.hash) {
+    throw new Error(BACKUP_MESSAGES.badUrl);
+  }
   return { token, base };
 }
 
 /** Reads the body up to `max` bytes; fails as soon as it would grow past. */
 function readBody(response: IncomingMessage, max: number, tooLargeMessage: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const declared = Number(response.headers['content-length']);
-    if (Number.isFinite(declared) && declared > max) {
+    let done = false;
+    const refuse = (error: Error) => {
+      if (done) return;
+      done = true;
+      reject(error);
       response.destroy();
-      reject(new Error(tooLargeMessage));
-      return;
-    }
+    };
+    const declared = Number(response.headers['content-length']);
+    if (Number.isFinite(declared) && declared > max) return refuse(new Error(tooLargeMessage));
     const chunks: Buffer[] = [];
     let length = 0;
     response.on('data', (chunk: Buffer) => {
       length += chunk.length;
-      if (length > max) {
-        response.destroy();
-        reject(new Error(tooLargeMessage));
-        return;
-      }
+      if (length > max) return refuse(new Error(tooLargeMessage));
       chunks.push(chunk);
     });
-    response.on('end', () => resolve(Buffer.concat(chunks, length)));
-    response.on('error', reject);
-    response.on('aborted', () => reject(new Error('aborted')));
+    response.on('end', () => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(chunks, length));
+    });
+    response.on('error', refuse);
+    response.on('aborted', () => refuse(new Error(BACKUP_MESSAGES.connectionLost)));
   });
 }
 
@@ -180,8 +187,9 @@ function send(target: URL, token: string, request: WorkerRequest, transport: Wor
     req.on('response', (response) => {
       const status = response.statusCode ?? 0;
       if (status < 200 || status > 299) {
-        response.resume();
+        // Its body is never read, so nothing the worker sends with a refusal is held or waited for.
         finish(null, { status, body: Buffer.alloc(0) });
+        response.destroy();
         return;
       }
       // The whole answer must arrive within the same limit, restarted by every chunk.
@@ -252,7 +260,7 @@ export async function runBackup(options: RunOptions): Promise<BackupRunResult> {
     headers: { 'Content-Type': 'application/gzip' },
     body: exported.gz,
     maxBody: MAX_LIST_BYTES,
-    tooLargeMessage: BACKUP_MESSAGES.listTooLarge,
+    tooLargeMessage: BACKUP_MESSAGES.responseTooLarge,
   });
   if (!ok(response.status)) throw new Error(uploadFailed(response.status));
   return { name, checksum: exported.checksum, stats };
@@ -262,7 +270,7 @@ export async function listBackups(options: WorkerOptions): Promise<BackupListEnt
   const response = await _authedFetch(options, '/backups', {
     method: 'GET',
     maxBody: MAX_LIST_BYTES,
-    tooLargeMessage: BACKUP_MESSAGES.listTooLarge,
+    tooLargeMessage: BACKUP_MESSAGES.responseTooLarge,
   });
   if (!ok(response.status)) throw new Error(listFailed(response.status));
   const body: unknown = JSON.parse(response.body.toString('utf8'));

@@ -53,16 +53,83 @@ export interface BackupPayload extends Rec {
 export interface MatchedPair {
   backup: Rec;
   localId: unknown;
+  entry: CollectedAsset;
 }
 
 export interface RestorePlan {
   matched: MatchedPair[];
   orphans: Rec[];
   ambiguous: Rec[];
-  localByHash: Map<string, CollectedAsset>;
-  localByHashAll: Map<string, CollectedAsset[]>;
+  /** The one local entry a hash stands for: hashes of one file, and those settled by name. */
+  localByHash: HashLookup;
+  /** Every local entry of a hash, in library order. */
+  localByHashAll: HashBuckets;
   localByStockId: Map<number, CollectedAsset>;
   summary: RestoreSummary;
+}
+
+export interface HashLookup {
+  get(hash: string): CollectedAsset | undefined;
+  has(hash: string): boolean;
+}
+
+export interface HashBuckets {
+  get(hash: string): readonly CollectedAsset[] | undefined;
+}
+
+/**
+ * The local entries grouped by hash, by their place in the collected list,
+ * without a list for every hash: most hashes stand for one file, and a
+ * library of 300,000 files must not cost 300,000 lists to plan.
+ */
+class LocalHashes implements HashLookup {
+  private readonly first = new Map<string, number>();
+  private readonly shared = new Map<string, number[]>();
+  private readonly settled = new Map<string, number>();
+
+  constructor(private readonly entries: readonly CollectedAsset[]) {}
+
+  add(hash: string, position: number): void {
+    const first = this.first.get(hash);
+    if (first === undefined) return void this.first.set(hash, position);
+    const bucket = this.shared.get(hash);
+    if (bucket) bucket.push(position);
+    else this.shared.set(hash, [first, position]);
+  }
+
+  /** The place of the one file that has the hash; -1 for none or several. */
+  only(hash: string): number {
+    const first = this.first.get(hash);
+    if (first === undefined || (this.shared.size > 0 && this.shared.has(hash))) return -1;
+    return first;
+  }
+
+  /** The places of the files that share the hash. */
+  sharedBy(hash: string): readonly number[] | undefined {
+    return this.shared.size > 0 ? this.shared.get(hash) : undefined;
+  }
+
+  /** Every entry of the hash, in library order. */
+  bucket(hash: string): readonly CollectedAsset[] | undefined {
+    const first = this.first.get(hash);
+    if (first === undefined) return undefined;
+    return (this.shared.get(hash) ?? [first]).map((position) => this.entries[position]);
+  }
+
+  /** A shared hash that a backup entry's name settled on one file. */
+  settle(hash: string, position: number): void {
+    this.settled.set(hash, position);
+  }
+
+  get(hash: string): CollectedAsset | undefined {
+    const settled = this.settled.size > 0 ? this.settled.get(hash) : undefined;
+    const position = settled ?? this.only(hash);
+    return position < 0 ? undefined : this.entries[position];
+  }
+
+  has(hash: string): boolean {
+    return this.get(hash) !== undefined;
+  }
 }
 
 export interface RestoreApplyCounts {
@@ -145,57 +212,60 @@ export async function parseBackup(gz: Uint8Array): Promise<BackupPayload> {
 /** Matches every backup entry to one local file, an orphan or a held-back entry; writes nothing but hashes onto `local`. */
 export async function computePlan(payload: BackupPayload, local: CollectedLibrary, hashFn: HashFn = hashFileContent): Promise<RestorePlan> {
   await ensureHashes(local.assets, hashFn, HASH_POOL_SIZE);
-  const localByHashAll = new Map<string, CollectedAsset[]>();
-  const localByStockId = new Map<number, CollectedAsset>();
-  for (const entry of local.assets) {
+  const entries = local.assets;
+  const hashes = new LocalHashes(entries);
+  const stockPositions = new Map<number, number>();
+  for (let position = 0; position < entries.length; position++) {
+    const entry = entries[position];
     const hash = hashOf(entry.content_sha256);
-    if (hash !== null) {
-      const bucket = localByHashAll.get(hash);
-      if (bucket) bucket.push(entry);
-      else localByHashAll.set(hash, [entry]);
-    }
-    if (entry.stock_asset_id !== null && !localByStockId.has(entry.stock_asset_id)) localByStockId.set(entry.stock_asset_id, entry);
+    if (hash !== null) hashes.add(hash, position);
+    if (entry.stock_asset_id !== null && !stockPositions.has(entry.stock_asset_id)) stockPositions.set(entry.stock_asset_id, position);
   }
-  const localByHash = new Map<string, CollectedAsset>();
-  for (const [hash, bucket] of localByHashAll) if (bucket.length === 1) localByHash.set(hash, bucket[0]);
 
-  let matched: MatchedPair[] = [];
+  const pairs: { backup: Rec; position: number }[] = [];
   const orphans: Rec[] = [];
   const ambiguous: Rec[] = [];
-  for (const entry of payload.assets) {
-    const stockId = stockIdOf(entry.stock_asset_id);
-    const byStock = stockId === null ? undefined : localByStockId.get(stockId);
-    if (byStock) {
-      matched.push({ backup: entry, localId: byStock._id });
+  for (const backup of payload.assets) {
+    const stockId = stockPositions.size > 0 ? stockIdOf(backup.stock_asset_id) : null;
+    const byStock = stockId === null ? undefined : stockPositions.get(stockId);
+    if (byStock !== undefined) {
+      pairs.push({ backup, position: byStock });
       continue;
     }
-    const hash = hashOf(entry.content_sha256);
-    const bucket = hash === null ? undefined : localByHashAll.get(hash);
+    const hash = hashOf(backup.content_sha256);
+    const single = hash === null ? -1 : hashes.only(hash);
+    if (single >= 0) {
+      pairs.push({ backup, position: single });
+      continue;
+    }
+    const bucket = hash === null ? undefined : hashes.sharedBy(hash);
     if (!bucket) {
-      orphans.push(entry);
-    } else if (bucket.length === 1) {
-      matched.push({ backup: entry, localId: bucket[0]._id });
+      orphans.push(backup);
+      continue;
+    }
+    const name = backup.name;
+    const named = typeof name === 'string' && name !== '' ? bucket.filter((position) => entries[position].name === name) : [];
+    if (named.length === 1) {
+      pairs.push({ backup, position: named[0] });
+      hashes.settle(hash as string, named[0]);
     } else {
-      const name = entry.name;
-      const named = typeof name === 'string' && name !== '' ? bucket.filter((candidate) => candidate.name === name) : [];
-      if (named.length === 1) {
-        matched.push({ backup: entry, localId: named[0]._id });
-        localByHash.set(hash as string, named[0]);
-      } else {
-        ambiguous.push(entry);
-      }
+      ambiguous.push(backup);
     }
   }
 
-  // A local file claimed by several entries keeps its own curation.
-  const claims = new Map<unknown, number>();
-  for (const pair of matched) claims.set(pair.localId, (claims.get(pair.localId) ?? 0) + 1);
-  const kept: MatchedPair[] = [];
-  for (const pair of matched) {
-    if ((claims.get(pair.localId) ?? 0) > 1) ambiguous.push(pair.backup);
-    else kept.push(pair);
+  // A local file claimed by several entries keeps its own curation. Claims
+  // are counted by place in the list: ids are unique in a library document.
+  const claims = new Uint8Array(entries.length);
+  for (const { position } of pairs) if (claims[position] < 2) claims[position]++;
+  const matched: MatchedPair[] = [];
+  for (const { backup, position } of pairs) {
+    if (claims[position] > 1) ambiguous.push(backup);
+    else matched.push({ backup, localId: entries[position]._id, entry: entries[position] });
   }
-  matched = kept;
+  const localByStockId = new Map<number, CollectedAsset>();
+  for (const [stockId, position] of stockPositions) localByStockId.set(stockId, entries[position]);
+  const localByHash: HashLookup = hashes;
+  const localByHashAll: HashBuckets = { get: (hash) => hashes.bucket(hash) };
 
   let collectionItemsTotal = 0;
   let collectionItemsResolved = 0;

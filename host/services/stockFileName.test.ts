@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { isInside, isReservedDeviceName } from './collectService';
 import { buildFileName, isAllowedFileExt } from './stockFileName';
 
 describe('buildFileName', () => {
@@ -13,10 +15,27 @@ describe('buildFileName', () => {
     [10, 'x', '../sh', 'x_10'],
     [11, '\u3000 .숨김', 'png', '숨김_11.png'],
     [12, 'con', 'wav', '_con_12.wav'],
+    [13, `con${' '.repeat(130)}x`, 'wav', '_con_13.wav'],
   ])('(%j, %j, %j) gives %j', (id, title, ext, expected) => {
     const name = buildFileName(id, title, ext);
     expect(name).toBe(expected);
     expect(name).not.toMatch(/[/\\]/);
+  });
+
+  it('lies directly inside the folder and is never a device name, on both path flavours', () => {
+    const titles = ['../../etc/passwd', '..\\..\\Windows\\win.ini', 'C:\\evil', '/abs/x', `con${' '.repeat(130)}x`, 'aux.wav', '..'];
+    for (const [flavour, root] of [
+      [path.posix, '/home/me/stock'],
+      [path.win32, 'C:\\Users\\me\\stock'],
+    ] as const) {
+      for (const title of titles) {
+        const name = buildFileName(1, title, 'wav');
+        const joined = flavour.join(root, name);
+        expect(isInside(root, joined, flavour)).toBe(true);
+        expect(flavour.dirname(joined)).toBe(root);
+        expect(isReservedDeviceName(name)).toBe(false);
+      }
+    }
   });
 });
 

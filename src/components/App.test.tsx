@@ -1,13 +1,15 @@
+import { ONBOARDING_DONE_KEY } from '../hooks/useModalState';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useCallback, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, MediaFile } from '../types/media';
+import { installFakeBackend } from '../../tests/support/signedInBackend';
 import { createFakeHostApi, type FakeHost } from '../../tests/support/fakeHostApi';
 import { makeDiskFile, makeState } from '../../tests/support/libraryFixtures';
 import { MediaStoreContext, type MediaStoreValue } from '../hooks/mediaStoreContext';
 import { mediaReducer, type MediaAction } from '../utils/mediaReducer';
 import type { OnThumbnailProgress } from '../utils/thumbnails';
-import { App } from './App';
+import { App, activeCollectionIdOf } from './App';
 
 /** Each background run reports its start and then waits for the test. */
 const runs = vi.hoisted(() => ({ progress: [] as OnThumbnailProgress[] }));
@@ -60,6 +62,8 @@ const setWidth = (width: number) => Object.defineProperty(window, 'innerWidth', 
 beforeEach(() => {
   runs.progress = [];
   setWidth(1280);
+  // The first-run tour is a dialog of its own; these tests start past it.
+  localStorage.setItem(ONBOARDING_DONE_KEY, 'true');
 });
 afterEach(() => {
   cleanup();
@@ -181,6 +185,39 @@ describe('folder import notices', () => {
   });
 });
 
+describe('batch AI fill launchers', () => {
+  const files = [makeDiskFile('a', '/shoot/a.mp4'), makeDiskFile('b', '/shoot/b.mp4')];
+  const card = (name: string) => screen.getByText(name).closest('.fb-card') as HTMLElement;
+
+  it.each([
+    ['signed in: both modes for two files, and the keys stay off while the dialog is open', true],
+    ['signed out: none', false],
+  ])('%s', async (_label, signedIn) => {
+    const restore = installFakeBackend(signedIn);
+    try {
+      renderApp(files);
+      await act(async () => undefined);
+      fireEvent.click(card('a.mp4'));
+      expect(screen.queryByText('✨ 간단 채우기')).toBeNull();
+      fireEvent.click(card('b.mp4'), { ctrlKey: true });
+      if (!signedIn) {
+        expect(screen.queryByText('✨ 간단 채우기')).toBeNull();
+        expect(screen.queryByText('🎯 정밀')).toBeNull();
+        return;
+      }
+      fireEvent.click(screen.getByText('🎯 정밀'));
+      expect(screen.getByRole('dialog', { name: '정밀 일괄 채우기 · 2개 선택' })).toBeTruthy();
+      fireEvent.keyDown(window, { key: 'Delete' });
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: '취소' }));
+      fireEvent.click(screen.getByText('✨ 간단 채우기'));
+      expect(screen.getByRole('dialog', { name: '간단 일괄 채우기 · 2개 선택' })).toBeTruthy();
+    } finally {
+      restore();
+    }
+  });
+});
+
 describe('collect launchers', () => {
   const files = [makeDiskFile('a', '/shoot/a.mp4'), makeDiskFile('b', '/shoot/b.mp4'), makeDiskFile('c', '/shoot/c.mp4')];
   const card = (name: string) => screen.getByText(name).closest('.fb-card') as HTMLElement;
@@ -212,5 +249,94 @@ describe('collect launchers', () => {
     } finally {
       uninstall();
     }
+  });
+
+  it('exports a source folder with its sub-folders, leaving out the trash, under the folder name', () => {
+    const host = createFakeHostApi();
+    const uninstall = host.install();
+    host.answer('checkPathsHealth', (paths) => paths.map(() => 'exists' as const));
+    try {
+      const folders = [
+        { id: 'root', name: 'root', path: '' },
+        { id: 'shoot', name: '촬영', path: '/shoot' },
+        { id: 'sub', name: '인서트', path: '/shoot/sub', parentId: 'shoot' },
+      ];
+      const inFolders = [
+        makeDiskFile('a', '/shoot/a.mp4', { folderId: 'shoot' }),
+        makeDiskFile('b', '/shoot/sub/b.mp4', { folderId: 'sub' }),
+        makeDiskFile('t', '/shoot/sub/t.mp4', { folderId: 'sub', isHidden: true }),
+      ];
+      render(
+        <TestStore initial={makeState({ files: inFolders, folders })} options={{}}>
+          <App />
+        </TestStore>,
+      );
+      fireEvent.click(screen.getByRole('button', { name: /^소스 폴더/ }));
+      fireEvent.click(screen.getAllByTitle('콜렉트 — 이 폴더의 원본 파일과 태그·분류를 폴더 하나로 모으기')[0]);
+      const dialog = screen.getByRole('dialog', { name: '패키지로 내보내기 (콜렉트)' });
+      expect(within(dialog).getByText('모을 파일').parentElement?.textContent).toContain('2개');
+      expect((within(dialog).getByRole('textbox') as HTMLInputElement).value).toBe('촬영');
+    } finally {
+      uninstall();
+    }
+  });
+});
+
+describe('organising views in the library screen', () => {
+  const files = [makeDiskFile('a', '/shoot/a.mp4'), makeDiskFile('b', '/shoot/b.mp4')];
+  const card = (name: string) => screen.getByText(name, { selector: '.fb-card *' }).closest('.fb-card') as HTMLElement;
+
+  beforeEach(() => {
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+  });
+
+  it('hides the sidebar and collapses the detail panel in a compact window, keeping the collapse choice', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    const { container } = renderApp(files);
+    const sidebar = () => container.querySelector('.sb-sidebar') as HTMLElement;
+    const panel = () => container.querySelector('.detail-panel') as HTMLElement;
+    expect(sidebar().hidden).toBe(false);
+    fireEvent.click(screen.getByTitle('패널 접기'));
+    expect(panel().className).toContain('is-collapsed');
+    fireEvent.click(screen.getByTitle('패널 펼치기'));
+    setWidth(899);
+    act(() => void window.dispatchEvent(new Event('resize')));
+    act(() => vi.advanceTimersToNextFrame());
+    expect(sidebar().hidden).toBe(true);
+    expect(panel().className).toContain('is-collapsed');
+    setWidth(1200);
+    act(() => void window.dispatchEvent(new Event('resize')));
+    act(() => vi.advanceTimersToNextFrame());
+    expect(sidebar().hidden).toBe(false);
+    expect(panel().className).not.toContain('is-collapsed');
+  });
+
+  it('offers no stock switch and no AI buttons, since neither exists here', () => {
+    renderApp(files);
+    fireEvent.click(card('a.mp4'));
+    fireEvent.click(card('b.mp4'), { ctrlKey: true });
+    expect(screen.queryByText('내 라이브러리')).toBeNull();
+    expect(screen.queryByText('✨ 간단 채우기')).toBeNull();
+    expect(document.querySelector('.ssb-bar')?.textContent).toBe('2개 선택·영상 2·200 Bytes·✕');
+  });
+
+  it('offers removal from a collection only with exactly one collection filter active', () => {
+    expect(activeCollectionIdOf([{ type: 'collection', id: 'c1' }, { type: 'fileType', id: 'video' }])).toBe('c1');
+    expect(activeCollectionIdOf([{ type: 'collection', id: 'c1' }, { type: 'collection', id: 'c2' }])).toBeNull();
+    expect(activeCollectionIdOf([])).toBeNull();
+  });
+
+  it('opens the file menu at the pointer, closes it on a press outside, and shows the chosen file in the panel', () => {
+    renderApp(files);
+    fireEvent.contextMenu(card('b.mp4'), { clientX: 40, clientY: 50 });
+    const menu = screen.getByRole('menu');
+    fireEvent.click(within(menu).getByText('정보 보기'));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.querySelector('.detail-panel h2')?.textContent).toBe('상세 정보');
+    expect((screen.getByLabelText('파일 이름') as HTMLInputElement).value).toBe('b.mp4');
+    fireEvent.contextMenu(card('a.mp4'));
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 });

@@ -148,6 +148,10 @@ export function FileBrowser({
     appliedPlainAnchor.current = scrollAnchor;
     scrollPlainViewTo(areaRef.current, scrollAnchor);
   }, [windowed, scrollAnchor]);
+  // Used once: a view made later (another grouping, a new search) starts where it starts.
+  useEffect(() => {
+    if (scrollAnchor && anchorState.current.anchor === scrollAnchor) anchorState.current = { ...anchorState.current, anchor: null };
+  }, [scrollAnchor]);
 
   const content = useMemo(() => {
     // The area is measured before its first paint; a long list waits for

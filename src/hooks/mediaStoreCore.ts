@@ -22,7 +22,7 @@ import {
 } from './librarySaveCoordinator';
 import { createStateReplacementOperations, type StateReplacementOperations } from './restoreStateBoundaries';
 import { classifyLibraryLoad } from '../utils/appStateSalvage';
-import { reduceKeepingCounts } from '../utils/libraryCounts';
+import { reduceLibrary } from '../utils/fileListChanges';
 import type { MediaAction } from '../utils/mediaReducer';
 import { generateMissingThumbnails, migrateInlineThumbnails } from '../utils/thumbnails';
 import { createThumbnailUpdateQueue, type ThumbnailUpdateQueue } from './thumbnailQueue';
@@ -68,7 +68,7 @@ export function createMediaStoreCore(
   };
 
   const dispatch = (action: MediaAction): void => {
-    const next = reduceKeepingCounts(live.state, action);
+    const next = reduceLibrary(live.state, action);
     if (next === live.state) return;
     live = { state: next, revision: live.revision + 1 };
     listeners.onDocument(next);

@@ -1,7 +1,9 @@
 import { renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeFile } from '../../tests/support/libraryFixtures';
-import type { MediaFile } from '../types/media';
+import { makeFile, makeState } from '../../tests/support/libraryFixtures';
+import type { AppState, Filter, MediaFile } from '../types/media';
+import { reduceLibrary } from '../utils/fileListChanges';
+import type { MediaAction } from '../utils/mediaReducer';
 import { searchIndexFor } from '../utils/searchIndex';
 import { useFilteredFiles, type FilteredFilesInput } from './useFilteredFiles';
 
@@ -50,5 +52,43 @@ describe('useFilteredFiles', () => {
     expect(searchIndexFor(imported).isPrepared).toBe(false);
     vi.runAllTimers();
     expect(searchIndexFor(imported).isPrepared).toBe(true);
+  });
+});
+
+describe('useFilteredFiles after a store step', () => {
+  const start = makeState({
+    files: [
+      makeFile('a', { lastModified: 3, rating: 1, tags: ['x'] }),
+      makeFile('b', { lastModified: 1, rating: 5 }),
+      makeFile('c', { lastModified: 2, rating: 3, tags: ['x'] }),
+    ],
+  });
+  const view = (state: AppState, key: FilteredFilesInput['sort']['key'], activeFilters: Filter[] = []): FilteredFilesInput => ({
+    files: state.files,
+    folders: state.folders,
+    collections: [],
+    activeFilters,
+    searchQuery: '',
+    sort: { key, order: 'desc' },
+    groupBy: 'none',
+  });
+  const tagFilter: Filter[] = [{ type: 'tag', id: 'x' }];
+
+  it.each([
+    ['a rating under the date sort: same order, the new record in place', 'lastModified', [], { id: 'b', changes: { rating: 2 } }, ['a', 'c', 'b']],
+    ['a rating under the rating sort: sorted again', 'rating', [], { id: 'a', changes: { rating: 4 } }, ['b', 'a', 'c']],
+    ['a tag a filter reads: filtered again', 'lastModified', tagFilter, { id: 'b', changes: { tags: ['x'] } }, ['a', 'c', 'b']],
+    ['a colour label under a tag filter', 'lastModified', tagFilter, { id: 'c', changes: { colorLabel: 'Rose' } }, ['a', 'c']],
+  ] as const)('%s', (_label, key, filters, update, expectedIds) => {
+    const filterList: Filter[] = [...filters];
+    const { result, rerender } = renderHook((input: FilteredFilesInput) => useFilteredFiles(input), {
+      initialProps: view(start, key, filterList),
+    });
+    const next = reduceLibrary(start, { type: 'UPDATE_FILE', payload: { ...update } } as MediaAction);
+    rerender(view(next, key, filterList));
+    const shown = result.current.sortedFiles;
+    expect(shown.map((file) => file.id)).toEqual(expectedIds);
+    // The records shown are the store's current ones.
+    for (const file of shown) expect(next.files).toContain(file);
   });
 });

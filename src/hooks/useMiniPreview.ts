@@ -93,7 +93,7 @@ export function useMiniPreview(options: MiniPreviewOptions): MiniPreview {
   const stopHoverAudio = useCallback(() => {
     const player = hoverAudioRef.current;
     if (!player) return;
-    player.pause();
+    if (!player.paused) player.pause();
     if (player.hasAttribute('src')) {
       player.removeAttribute('src');
       player.load();

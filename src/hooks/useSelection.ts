@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type SetStateAction } from 'react';
 import type { MediaFile } from '../types/media';
 import { setDragSelectionIds } from '../utils/dragOutState';
+import { carryDerivedList, fileListChangeBetween } from '../utils/fileListChanges';
 import type { FileGroup } from '../utils/mediaFilter';
 
 export interface SelectModifiers {
@@ -114,8 +115,16 @@ export function useSelection({ files, groupedFiles, stopHoverAudio }: SelectionO
 
   const handleClosePanel = useCallback(() => setState(EMPTY), []);
 
-  // A selected file that left the library leaves the selection.
+  // A selected file that left the library leaves the selection. The store
+  // knows when a step kept every record in place (an edit): nothing left then.
+  const checkedFiles = useRef<readonly MediaFile[] | null>(null);
+  const checkedIds = useRef<string[] | null>(null);
   useEffect(() => {
+    const previous = checkedFiles.current;
+    checkedFiles.current = files;
+    if (previous && fileListChangeBetween(previous, files) && state.ids === checkedIds.current) return;
+    checkedIds.current = state.ids;
+    if (state.ids.length === 0) return;
     const present = new Set(files.map((file) => file.id));
     if (state.ids.every((id) => present.has(id))) return;
     const selected = new Set(state.ids);
@@ -126,9 +135,17 @@ export function useSelection({ files, groupedFiles, stopHoverAudio }: SelectionO
     setDragSelectionIds(state.ids);
   }, [state.ids]);
 
+  const lastSelected = useRef<{ files: readonly MediaFile[]; ids: string[]; selectedFiles: MediaFile[] } | null>(null);
   const selectedFiles = useMemo(() => {
-    const selected = new Set(state.ids);
-    return files.filter((file) => selected.has(file.id));
+    const previous = lastSelected.current;
+    const carried = previous && previous.ids === state.ids ? carryDerivedList(previous.files, previous.selectedFiles, files, []) : null;
+    let chosen = carried;
+    if (!chosen) {
+      const selected = new Set(state.ids);
+      chosen = state.ids.length === 0 ? [] : files.filter((file) => selected.has(file.id));
+    }
+    lastSelected.current = { files, ids: state.ids, selectedFiles: chosen };
+    return chosen;
   }, [files, state.ids]);
 
   return {

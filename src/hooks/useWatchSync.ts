@@ -3,6 +3,7 @@
 // watch delta the host pushes.
 import { useEffect, useRef } from 'react';
 import type { MediaFile } from '../types/media';
+import { fileListChangeBetween, touchesAny } from '../utils/fileListChanges';
 import { getHostApi } from '../utils/hostApi';
 import { mediaFilesFromDirectoryEntries } from '../utils/mediaImport';
 import type { MediaAction } from '../utils/mediaReducer';
@@ -54,10 +55,15 @@ export function useWatchSync({ files, dispatch, onFilesAdded }: WatchSyncOptions
     };
   }, []);
 
+  const rootsFrom = useRef<readonly MediaFile[] | null>(null);
   useEffect(() => {
     const api = getHostApi();
     if (!api || typeof api.setWatchRoots !== 'function') return;
+    // An edit that kept every record and its path in place keeps the roots.
+    const change = rootsFrom.current && fileListChangeBetween(rootsFrom.current, files);
+    if (change && !touchesAny(change, ['path', 'relativePath', 'permanentlyDeleted'])) return;
     const timer = setTimeout(() => {
+      rootsFrom.current = files;
       const roots = deriveWatchRoots(files);
       const text = roots.join('\n');
       if (text === lastSentRoots.current) return;

@@ -127,18 +127,30 @@ export interface StockDownloadRequest {
   destDir: string;
   assetId: number;
   title: string;
-  fileExt: string;
-  expectedBytes?: number;
+  fileExt: string | null;
+  expectedBytes?: number | null;
 }
+
+export type StockDownloadReason =
+  | 'unsafe_dest'
+  | 'unsafe_ext'
+  | 'busy'
+  | 'expired'
+  | 'http'
+  | 'io'
+  | 'too_large'
+  | 'cancelled'
+  | 'bad_request';
 
 export type StockDownloadResult =
   | { ok: true; path: string; bytes: number; resumed: boolean }
-  | { ok: false; reason: string; message: string; partialBytes: number };
+  | { ok: false; reason: StockDownloadReason; message: string; partialBytes: number };
 
 export interface StockProgress {
   assetId: number;
   received: number;
-  total: number;
+  /** The catalogue size, or null when the catalogue has none. */
+  total: number | null;
 }
 
 // Package exchange

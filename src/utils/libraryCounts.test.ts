@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeFile, makeState } from '../../tests/support/libraryFixtures';
 import type { AppState } from '../types/media';
-import { libraryFileCounts, reduceKeepingCounts } from './libraryCounts';
+import { reduceLibrary } from './fileListChanges';
+import { libraryFileCounts } from './libraryCounts';
 import type { MediaAction } from './mediaReducer';
 
 function library(): AppState {
@@ -16,7 +17,7 @@ function library(): AppState {
   });
 }
 
-const step = reduceKeepingCounts;
+const step = reduceLibrary;
 
 describe('the sidebar file counts', () => {
   it('counts files that are neither trashed nor deleted, and trashed files that are not deleted', () => {
@@ -24,18 +25,28 @@ describe('the sidebar file counts', () => {
     expect(libraryFileCounts([])).toEqual({ visible: 0, trashed: 0 });
   });
 
-  it('hands the same counts on to the files of an edit that cannot change them', () => {
-    const before = library();
-    const counts = libraryFileCounts(before.files);
+  it('hands the same counts on through edits that cannot change them', () => {
+    let state = library();
+    const counts = libraryFileCounts(state.files);
     for (const action of [
       { type: 'UPDATE_FILE', payload: { id: 'a', changes: { rating: 4 } } },
       { type: 'TOGGLE_FAVORITE', payload: { id: 'e' } },
       { type: 'UPDATE_MULTIPLE_FILES', payload: { ids: ['a', 'b'], updates: { addTags: ['x'] } } },
     ] as MediaAction[]) {
-      const after = step(before, action);
-      expect(after.files).not.toBe(before.files);
+      const after = step(state, action);
+      expect(after.files).not.toBe(state.files);
       expect(libraryFileCounts(after.files)).toBe(counts);
+      state = after;
     }
+  });
+
+  it('adjusts the counts by the records a chain of steps replaced', () => {
+    let state = library();
+    libraryFileCounts(state.files);
+    state = step(state, { type: 'TOGGLE_FILE_VISIBILITY', payload: { id: 'a', hide: true } });
+    state = step(state, { type: 'UPDATE_FILE', payload: { id: 'b', changes: { isHidden: false } } });
+    state = step(state, { type: 'UPDATE_FILE', payload: { id: 'e', changes: { permanentlyDeleted: true } } });
+    expect(libraryFileCounts(state.files)).toEqual({ visible: 1, trashed: 1 });
   });
 
   it.each([

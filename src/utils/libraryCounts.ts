@@ -1,10 +1,10 @@
-// Counts the sidebar shows beside its entries. The file counts read only the
-// trash fields of each record, so they are kept per files array and carried
-// over, without a pass, to the array an action makes when that action cannot
-// have touched those fields (ratings, tags, thumbnails and the like).
+// Counts the sidebar shows beside its entries, each kept on the one list it
+// reads. The file counts read only the trash fields of each record: after a
+// store step they are carried over, or adjusted by the replaced records,
+// instead of counting 100,000 records again.
 import type { AppState, Collection, Folder, MediaFile } from '../types/media';
 import { ROOT_FOLDER_ID } from './appStateSchema';
-import { mediaReducer, type MediaAction } from './mediaReducer';
+import { fileListChangeBetween, touchesAny, type FileField } from './fileListChanges';
 
 export interface LibraryFileCounts {
   /** Neither trashed nor permanently deleted. */
@@ -13,62 +13,41 @@ export interface LibraryFileCounts {
   trashed: number;
 }
 
+const VISIBILITY_FIELDS: readonly FileField[] = ['isHidden', 'permanentlyDeleted'];
 const countsByFiles = new WeakMap<readonly MediaFile[], LibraryFileCounts>();
+let lastCounted: { files: readonly MediaFile[]; counts: LibraryFileCounts } | null = null;
 
-const VISIBILITY_FIELDS = ['isHidden', 'permanentlyDeleted'] as const;
-
-function countFiles(files: readonly MediaFile[]): LibraryFileCounts {
-  let visible = 0;
-  let trashed = 0;
-  for (const file of files) {
-    if (file.permanentlyDeleted) continue;
-    if (file.isHidden) trashed += 1;
-    else visible += 1;
-  }
-  return { visible, trashed };
+function add(counts: { visible: number; trashed: number }, file: MediaFile, sign: 1 | -1): void {
+  if (file.permanentlyDeleted) return;
+  if (file.isHidden) counts.trashed += sign;
+  else counts.visible += sign;
 }
 
-export function libraryFileCounts(files: readonly MediaFile[]): LibraryFileCounts {
-  let counts = countsByFiles.get(files);
-  if (!counts) {
-    counts = countFiles(files);
-    countsByFiles.set(files, counts);
-  }
+function countFiles(files: readonly MediaFile[]): LibraryFileCounts {
+  const counts = { visible: 0, trashed: 0 };
+  for (const file of files) add(counts, file, 1);
   return counts;
 }
 
-/** Whether the action leaves every record's trash fields and the set of records as they were. */
-function keepsVisibility(action: MediaAction): boolean {
-  switch (action.type) {
-    case 'UPDATE_FILE': {
-      const changes: unknown = action.payload?.changes;
-      if (typeof changes !== 'object' || changes === null) return true;
-      return VISIBILITY_FIELDS.every((field) => !Object.hasOwn(changes, field));
+/** The counts of the list: carried from the last counted list when the store knows what changed since. */
+export function libraryFileCounts(files: readonly MediaFile[]): LibraryFileCounts {
+  let counts = countsByFiles.get(files);
+  if (counts) return counts;
+  const change = lastCounted && fileListChangeBetween(lastCounted.files, files);
+  if (lastCounted && change) {
+    if (!touchesAny(change, VISIBILITY_FIELDS)) counts = lastCounted.counts;
+    else {
+      const adjusted = { ...lastCounted.counts };
+      for (const position of change.positions) {
+        add(adjusted, lastCounted.files[position], -1);
+        add(adjusted, files[position], 1);
+      }
+      counts = adjusted;
     }
-    case 'APPLY_AI_RESULT':
-    case 'UPDATE_MULTIPLE_FILES':
-    case 'TOGGLE_FAVORITE':
-    case 'UPDATE_WAVEFORM':
-    case 'UPDATE_THUMBNAIL':
-    case 'UPDATE_THUMBNAILS':
-      return true;
-    default:
-      return false;
-  }
-}
-
-/** Hands the counts on to the new files array when the action kept them. */
-export function carryLibraryFileCounts(previous: AppState, action: MediaAction, next: AppState): void {
-  if (previous.files === next.files || next.files.length !== previous.files.length) return;
-  const counts = countsByFiles.get(previous.files);
-  if (counts && keepsVisibility(action)) countsByFiles.set(next.files, counts);
-}
-
-/** The store's step: the reducer, then the counts handed on. */
-export function reduceKeepingCounts(state: AppState, action: MediaAction): AppState {
-  const next = mediaReducer(state, action);
-  if (next !== state) carryLibraryFileCounts(state, action, next);
-  return next;
+  } else counts = countFiles(files);
+  countsByFiles.set(files, counts);
+  lastCounted = { files, counts };
+  return counts;
 }
 
 export interface SidebarCounts extends LibraryFileCounts {

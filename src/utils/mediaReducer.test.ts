@@ -571,3 +571,24 @@ describe('IMPORT_COLLECT_PACKAGE', () => {
     expect(next.collections.find((c) => c.id === 'c4')?.fileIds).toEqual(['b']);
   });
 });
+
+describe('finding the edited record across a run of edits', () => {
+  it('edits the first record of an id after earlier edits, thumbnail updates and a list reload', () => {
+    const twice = makeState({ files: [makeFile('a'), makeFile('b'), makeFile('a', { name: 'second-a.mp4' })] });
+    let state = mediaReducer(twice, { type: 'UPDATE_FILE', payload: { id: 'b', changes: { rating: 2 } } });
+    state = mediaReducer(state, { type: 'UPDATE_THUMBNAIL', payload: { id: 'b', thumbnailUrl: 'data:,b' } });
+    state = mediaReducer(state, { type: 'TOGGLE_FAVORITE', payload: { id: 'a' } });
+    expect(state.files.map((file) => [file.id, file.rating ?? 0, file.isFavorite ?? false])).toEqual([
+      ['a', 0, true],
+      ['b', 2, false],
+      ['a', 0, false],
+    ]);
+    state = mediaReducer(state, { type: 'LOAD_STATE', payload: { files: [makeFile('c'), makeFile('b')] } });
+    state = mediaReducer(state, { type: 'UPDATE_FILE', payload: { id: 'b', changes: { rating: 5 } } });
+    expect(state.files.map((file) => [file.id, file.rating ?? 0])).toEqual([
+      ['c', 0],
+      ['b', 5],
+    ]);
+    expect(mediaReducer(state, { type: 'UPDATE_FILE', payload: { id: 'a', changes: { rating: 1 } } })).toBe(state);
+  });
+});

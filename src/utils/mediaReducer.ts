@@ -1,6 +1,7 @@
 // Every change of the library document is one of these actions. Handing back
 // the very same document means "nothing changed": the store then skips the
 // revision bump and the save, so each same-document case below is deliberate.
+import { joinRemappedPath } from './pathRemap';
 import type {
   AppSettings,
   AppState,
@@ -341,6 +342,29 @@ export function recomputeRelativePath(oldPath: string, newPath: string, oldRelat
 // Shared steps
 
 /** Replaces the file, unites the global tags and writes its curation into the cache entry of its key. */
+// An edit finds its record by id. The first position of each id is kept per
+// file list and handed on to the list an edit makes (the ids keep their
+// places), so a rating click does not walk 100,000 records.
+const positionsByList = new WeakMap<readonly MediaFile[], ReadonlyMap<string, number>>();
+
+function fileIndexOf(files: readonly MediaFile[], id: string): number {
+  let positions = positionsByList.get(files);
+  if (!positions) {
+    const built = new Map<string, number>();
+    files.forEach((file, index) => {
+      if (!built.has(file.id)) built.set(file.id, index);
+    });
+    positionsByList.set(files, built);
+    positions = built;
+  }
+  return positions.get(id) ?? -1;
+}
+
+function keepPositions(from: readonly MediaFile[], to: readonly MediaFile[]): void {
+  const positions = positionsByList.get(from);
+  if (positions) positionsByList.set(to, positions);
+}
+
 function applyFileUpdate(state: AppState, index: number, record: MediaFile): AppState {
   const tags = sortByCodeUnits(new Set([...state.tags, ...record.tags]));
   let fileMetadataCache = state.fileMetadataCache;
@@ -363,11 +387,14 @@ function applyFileUpdate(state: AppState, index: number, record: MediaFile): App
   }
   const files = [...state.files];
   files[index] = record;
+  keepPositions(state.files, files);
   return { ...state, tags, fileMetadataCache, files };
 }
 
 function mapFile(state: AppState, id: string, update: (file: MediaFile) => MediaFile): AppState {
-  return { ...state, files: state.files.map((file) => (file.id === id ? update(file) : file)) };
+  const files = state.files.map((file) => (file.id === id ? update(file) : file));
+  keepPositions(state.files, files);
+  return { ...state, files };
 }
 
 function mapCollection(state: AppState, id: string, update: (collection: Collection) => Collection): AppState {
@@ -495,7 +522,7 @@ function remapPaths(state: AppState, oldPrefix: string, newPrefix: string): AppS
     ...state,
     files: state.files.map((file) => {
       if (!file.path || !comparable(file.path).startsWith(prefix)) return file;
-      const path = newPrefix + file.path.slice(oldPrefix.length);
+      const path = joinRemappedPath(newPrefix, file.path.slice(oldPrefix.length), file.path);
       return { ...file, path, previewUrl: toFileUrl(path), filePathKey: path };
     }),
   };
@@ -524,7 +551,7 @@ export function mediaReducer(state: AppState, action: MediaAction): AppState {
       // Patches come from edited fields and AI replies; a malformed one is ignored, never thrown on.
       if (!isPlainObject(action.payload)) return state;
       const { id, changes } = action.payload;
-      const index = state.files.findIndex((file) => file.id === id);
+      const index = fileIndexOf(state.files, id);
       if (index < 0 || !isValidFileChanges(changes)) return state;
       // A key held with no value clears the field.
       const record = withoutUndefined({ ...state.files[index], ...changes, id: state.files[index].id });
@@ -534,7 +561,7 @@ export function mediaReducer(state: AppState, action: MediaAction): AppState {
     case 'APPLY_AI_RESULT': {
       if (!isPlainObject(action.payload)) return state;
       const { id, changes } = action.payload;
-      const index = state.files.findIndex((file) => file.id === id);
+      const index = fileIndexOf(state.files, id);
       if (index < 0 || !isValidAiResultChanges(changes)) return state;
       const file = state.files[index];
       const record: MediaFile = {
@@ -611,7 +638,7 @@ export function mediaReducer(state: AppState, action: MediaAction): AppState {
     }
 
     case 'TOGGLE_FAVORITE': {
-      const index = state.files.findIndex((file) => file.id === action.payload.id);
+      const index = fileIndexOf(state.files, action.payload.id);
       if (index < 0) return state;
       const file = state.files[index];
       return applyFileUpdate(state, index, { ...file, isFavorite: !file.isFavorite });

@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MediaFile } from '../../src/types/media';
 import { makeDiskFile, makeState } from '../support/libraryFixtures';
 import { headerProblems, pageDriver } from './libraryPage';
@@ -80,9 +80,23 @@ describe('library screen layout through the real host', () => {
   const setWidth = async (width: number, height = 800) => {
     await t.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
     await page.until(`innerWidth === ${width} && innerHeight === ${height}`);
-    // The compact form follows on the next display frame.
-    await t.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`);
+    await settle();
   };
+  /** Waits until the browser area and the first card keep their boxes for several frames (panels may slide). */
+  const settle = () =>
+    t.evaluate(`new Promise((resolve) => {
+      let last = '';
+      let same = 0;
+      const tick = () => {
+        const boxes = ['.file-browser', '.fb-card'].map((s) => JSON.stringify(document.querySelector(s)?.getBoundingClientRect() ?? null));
+        const key = boxes.join();
+        same = key === last ? same + 1 : 0;
+        last = key;
+        if (same >= 5) resolve(true);
+        else requestAnimationFrame(tick);
+      };
+      tick();
+    })`);
   const mouse = (type: string, x: number, y: number, buttons: number) =>
     t.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons, clickCount: 1 });
   const setControl = (selector: string, value: string, event: string) =>
@@ -138,6 +152,7 @@ describe('library screen layout through the real host', () => {
     await setWidth(1100);
     await page.click(viewButton('그리드 뷰'));
     await page.until(`!!document.querySelector('[data-windowed-view="grid"]')`);
+    await settle();
     const frames = () => t.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`);
     /** The middle of the gap between the first two cards, as the page lies out now. */
     const gapPoint = () =>
@@ -159,16 +174,25 @@ describe('library screen layout through the real host', () => {
     await mouse('mouseMoved', gap.x + 20, gap.y + 20, 1);
     await mouse('mouseMoved', target.x, target.y, 1);
     await page.until(`!!document.querySelector('[data-marquee]')`);
-    // A selection opens the detail panel, which narrows the grid: hit once more in the settled layout.
-    await frames();
-    await mouse('mouseMoved', target.x + 1, target.y + 1, 1);
-    await frames();
-    const expected = await t.evaluate<string[]>(`[...document.querySelectorAll('[data-selectable-item]')]
-      .filter((el) => { const r = el.getBoundingClientRect(); return r.left <= ${target.x + 1} && ${gap.x} <= r.right && r.top <= ${target.y + 1} && ${gap.y} <= r.bottom; })
-      .map((el) => el.getAttribute('data-file-id'))`);
-    await mouse('mouseReleased', target.x + 1, target.y + 1, 0);
-    expect(expected.length).toBeGreaterThanOrEqual(2);
-    await page.until(`${JSON.stringify(expected)}.join() === ${selectedIds}.join()`);
+    // A selection opens the detail panel, which narrows the grid: the marquee
+    // hits again on each move, so nudge until the hits match the settled layout.
+    let end = target;
+    let expected: string[] = [];
+    await vi.waitFor(
+      async () => {
+        end = { x: target.x + (end.x === target.x ? 1 : 0), y: target.y + 1 };
+        await mouse('mouseMoved', end.x, end.y, 1);
+        await frames();
+        expected = await t.evaluate<string[]>(`[...document.querySelectorAll('[data-selectable-item]')]
+          .filter((el) => { const r = el.getBoundingClientRect(); return r.left <= ${end.x} && ${gap.x} <= r.right && r.top <= ${end.y} && ${gap.y} <= r.bottom; })
+          .map((el) => el.getAttribute('data-file-id'))`);
+        expect(expected.length).toBeGreaterThanOrEqual(2);
+        expect(await t.evaluate<string[]>(selectedIds)).toEqual(expected);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+    await mouse('mouseReleased', end.x, end.y, 0);
+    expect(await t.evaluate<string[]>(selectedIds)).toEqual(expected);
 
     const clear = await gapPoint();
     await mouse('mousePressed', clear.x, clear.y, 1);
@@ -242,5 +266,9 @@ describe('library screen layout through the real host', () => {
     await page.until(isInView(first));
     await setControl('input[aria-label="크기"]', '100', 'input');
     await page.until(isInView(first));
+    // The kept position is used once: the full list, drawn anew, starts at its top.
+    await page.click(`document.querySelector('button[aria-label="검색어 지우기"]')`);
+    await page.until(`!!document.querySelector('[data-windowed-view]')`);
+    expect(await t.evaluate<number>(`document.querySelector('[data-windowed-view]').scrollTop`)).toBe(0);
   });
 });

@@ -34,6 +34,8 @@ export function pageDriver(t: TestHost) {
     until,
     /** Clicks the centre of the element that the expression gives. */
     async click(elementExpression: string, mods: (keyof typeof MODIFIERS)[] = []) {
+      // A loaded machine can draw the element a few frames after the last step.
+      await until(`!!(${elementExpression})`);
       const { x, y } = await t.evaluate<{ x: number; y: number }>(
         `(() => { const r = (${elementExpression}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
       );
@@ -48,7 +50,7 @@ export function pageDriver(t: TestHost) {
       await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
     },
     type: (text: string) => cdp('Input.insertText', { text }),
-    acceptTerms: () => acceptTerms(t),
+    acceptTerms: (options?: { keepFirstRun?: boolean }) => acceptTerms(t, options),
   };
 }
 

@@ -224,7 +224,7 @@ describe('organising the library through the real host', () => {
     await page.click(cardOf(order[0]));
     await page.click(cardOf(order[3]), ['shift']);
     const bar = await t.evaluate<string>(`document.querySelector('.ssb-bar').textContent`);
-    expect(bar).toMatch(/^4개 선택·영상 1 · 오디오 1 · 이미지 2·[\d.]+ (Bytes|KB|MB)·\d+:\d\d·✕$/);
+    expect(bar).toMatch(/^4개 선택·영상 1 · 오디오 1 · 이미지 2·[\d.]+ (Bytes|KB|MB)·\d+:\d\d·📦 콜렉트·✕$/);
 
     await page.click(cardOf(order[1]), ['ctrl']);
     await page.key('Escape', 'Escape', 27);

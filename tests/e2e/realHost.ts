@@ -53,6 +53,8 @@ export interface TestHostOptions {
   /** Settings the host reads from its environment. */
   env?: Record<string, string>;
   backupTransport?: WorkerTransport;
+  /** How the host reaches the stock storage stand-in (an agent trusting its certificate). */
+  stockTransport?: HostOptions['stockTransport'];
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -84,6 +86,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     shellRunner: async () => 0,
     libraryFileSystem: options.libraryFileSystem,
     backupTransport: options.backupTransport,
+    stockTransport: options.stockTransport,
     processHooks: false,
     onExit: () => undefined,
   }).finally(() => {

@@ -2,9 +2,11 @@
 // certificate, objects kept per user (the user the bearer token names), the
 // worker's name form, the seven newest kept and listed newest first, and
 // knobs for the faults a client must survive.
+import { createHash } from 'node:crypto';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import type { TokenIssuer } from './accessTokens';
 import type { TestCertificate } from './testTls';
 
@@ -36,8 +38,10 @@ export interface WorkerKnobs {
   listBody: string | null;
   /** Serve these bytes for any object download. */
   serveObject: Buffer | null;
-  /** Announce this Content-Length on downloads and send that many bytes. */
-  oversizedBytes: number | null;
+  /** Serve the stored object with its payload changed after sealing, or sealed anew as another application's. */
+  alter: 'tampered' | 'foreign' | null;
+  /** Send this many bytes for any download, with or without announcing them. */
+  oversized: { bytes: number; announce: boolean } | null;
   /** Answer downloads with a redirect to this address. */
   redirectTo: string | null;
   /** Take requests and never answer them. */
@@ -61,10 +65,23 @@ const defaultKnobs = (): WorkerKnobs => ({
   status: {},
   listBody: null,
   serveObject: null,
-  oversizedBytes: null,
+  alter: null,
+  oversized: null,
   redirectTo: null,
   hang: false,
 });
+
+/** A stored backup changed the way a damaged or a foreign object would be. */
+function altered(gz: Buffer, how: 'tampered' | 'foreign'): Buffer {
+  const envelope = JSON.parse(gunzipSync(gz).toString('utf8')) as { checksum: string; payload: Record<string, unknown> };
+  if (how === 'tampered') {
+    envelope.payload.exported_at = Number(envelope.payload.exported_at) + 1;
+  } else {
+    envelope.payload.app = 'another-app';
+    envelope.checksum = createHash('sha256').update(JSON.stringify(envelope.payload), 'utf8').digest('hex');
+  }
+  return gzipSync(`{"checksum":${JSON.stringify(envelope.checksum)},"payload":${JSON.stringify(envelope.payload)}}`);
+}
 
 export async function startBackupWorker(options: {
   tokens: TokenIssuer;
@@ -135,17 +152,18 @@ export async function startBackupWorker(options: {
     if (req.method === 'GET') {
       if (knobs.status.get) return answer(res, knobs.status.get);
       if (knobs.redirectTo) return void res.writeHead(302, { Location: knobs.redirectTo }).end();
-      if (knobs.oversizedBytes !== null) return sendOversized(res, knobs.oversizedBytes);
+      if (knobs.oversized) return sendOversized(res, knobs.oversized.bytes, knobs.oversized.announce);
       if (knobs.serveObject) return void res.writeHead(200, { 'Content-Type': 'application/gzip' }).end(knobs.serveObject);
       const object = objects.find((candidate) => candidate.name === name);
       if (!object) return answer(res, 404, { error: 'not found' });
-      return void res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': String(object.size) }).end(object.body);
+      const body = knobs.alter ? altered(object.body, knobs.alter) : object.body;
+      return void res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': String(body.length) }).end(body);
     }
     return answer(res, 405);
   };
 
-  const sendOversized = (res: ServerResponse, total: number) => {
-    res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': String(total) });
+  const sendOversized = (res: ServerResponse, total: number, announce: boolean) => {
+    res.writeHead(200, { 'Content-Type': 'application/gzip', ...(announce ? { 'Content-Length': String(total) } : {}) });
     const chunk = Buffer.alloc(1024 * 1024);
     let sent = 0;
     const pump = () => {

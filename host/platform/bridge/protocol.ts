@@ -34,7 +34,8 @@ export const BULK_CHUNK_BYTES = 1024 * 1024;
 /** Total cap of one transfer: a 300,000-file library with long Korean paths is about 450 MB. */
 export const MAX_BULK_BYTES = 1024 * 1024 * 1024;
 /** Requests whose argument at this index travels as chunks; every other message stays under the caps above. */
-export const BULK_ARGUMENTS: Readonly<Record<string, number>> = Object.freeze({ saveLibrary: 0 });
+// A collect export carries up to 20,000 records with their waveform peaks: far past one message.
+export const BULK_ARGUMENTS: Readonly<Record<string, number>> = Object.freeze({ saveLibrary: 0, collectExport: 0 });
 export const MESSAGE_TOO_LARGE = 'The message is too large for the host';
 
 /** Largest body of a synchronous call (paths and a small drag picture). */

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashFileContent } from '../contentHash';
@@ -7,6 +7,7 @@ import { MANIFEST_NAME } from './constants';
 import {
   MANIFEST_TOO_LARGE_MESSAGE,
   NOT_MEDIA_MESSAGE,
+  SOURCE_CHANGED_MESSAGE,
   exportPackage,
   planDestinations,
   removeEmptyTree,
@@ -291,6 +292,24 @@ describe('exportPackage', () => {
     }));
     await expect(run({ assets: [exportAsset({ absPath: path.join(src, 'a.wav') })], fs: failing })).rejects.toThrow('rename refused');
     expect(existsSync(path.join(pkg, 'media/kick.wav'))).toBe(true);
+  });
+});
+
+describe('a source swapped during its copy', () => {
+  it('takes the copy back out when the judged file is no longer at its name', async () => {
+    writeTree(src, { 'a.wav': 'A', 'secret.txt': 'S' });
+    const { nodeExportFileSystem } = await import('./exportPackage');
+    const swapping = {
+      ...nodeExportFileSystem,
+      copyExclusive: async (from: string, to: string) => {
+        await nodeExportFileSystem.copyExclusive(from, to);
+        rmSync(from);
+        symlinkSync(path.join(src, 'secret.txt'), from);
+      },
+    };
+    const result = await run({ assets: [exportAsset({ absPath: path.join(src, 'a.wav') })], fs: swapping });
+    expect(result.failures).toEqual([{ name: 'kick.wav', error: SOURCE_CHANGED_MESSAGE }]);
+    expect(existsSync(path.join(pkg, 'media/kick.wav'))).toBe(false);
   });
 });
 

@@ -2,12 +2,12 @@
 // the folders they sat in, and the manifest of their curation and
 // collections, written last and only when at least one entry was made. Every
 // destination is planned before the first copy and no copy replaces a file.
-import { constants } from 'node:fs';
+import { constants, lstatSync, realpathSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { CollectAsset } from '../../../src/types/hostRecords';
 import type { MediaMetadata } from '../../../src/types/media';
-import { hashFileContent } from '../contentHash';
+import { hashFileContent, nodeHashFileSystem } from '../contentHash';
 import { hasMediaExtension, isSafeUserPath } from '../../security';
 import {
   APP_ID,
@@ -65,10 +65,22 @@ export interface ExportResult {
   error?: string;
 }
 
+export interface FileIdentity {
+  isFile(): boolean;
+  dev: number;
+  ino: number;
+}
+
 /** What a copy needs of the file system; the real one by default. */
 export interface ExportFileSystem {
-  realpath(p: string): Promise<string>;
-  stat(p: string): Promise<{ isFile(): boolean }>;
+  // Metadata queries are synchronous, as the path gate's on the same source
+  // already are: three round trips to the file-system pool per record would
+  // cost more than the copy of a small file.
+  realpath(p: string): string;
+  stat(p: string): FileIdentity;
+  /** Status of the name itself, links not followed. */
+  lstat(p: string): FileIdentity & { isSymbolicLink(): boolean };
+  remove(p: string): Promise<void>;
   mkdir(p: string): Promise<unknown>;
   /** Copies without replacing: an existing destination fails. */
   copyExclusive(from: string, to: string): Promise<void>;
@@ -77,11 +89,14 @@ export interface ExportFileSystem {
 }
 
 export const nodeExportFileSystem: ExportFileSystem = {
-  realpath: (p) => fsp.realpath(p),
-  stat: (p) => fsp.stat(p),
+  realpath: (p) => realpathSync.native(p),
+  stat: (p) => statSync(p),
+  lstat: (p) => lstatSync(p),
+  remove: (p) => fsp.rm(p, { force: true }),
   mkdir: (p) => fsp.mkdir(p, { recursive: true }),
   copyExclusive: (from, to) => fsp.copyFile(from, to, constants.COPYFILE_EXCL),
-  writeFile: (p, text) => fsp.writeFile(p, text, 'utf8'),
+  // The temporary name is new in a folder of our own; an existing one is never written through.
+  writeFile: (p, text) => fsp.writeFile(p, text, { encoding: 'utf8', flag: 'wx' }),
   rename: (from, to) => fsp.rename(from, to),
 };
 
@@ -111,6 +126,7 @@ export const MANIFEST_TOO_LARGE_MESSAGE =
   '한 패키지에 담기엔 정보가 너무 큽니다. 나눠서 내보내 주세요. (만들다 만 폴더는 직접 지워 주세요.)';
 export const NOT_MEDIA_MESSAGE = '미디어 파일이 아니라서 담지 않았습니다.';
 export const UNSAFE_SOURCE_MESSAGE = '이 위치의 파일은 담을 수 없습니다.';
+export const SOURCE_CHANGED_MESSAGE = '복사하는 동안 원본이 바뀌어 담지 않았습니다.';
 
 export interface PlannedAsset {
   asset: ExportAsset;
@@ -203,16 +219,17 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
  * The source's real path when it may be copied: a regular file with a media
  * extension in a place the path gate accepts; otherwise a reason.
  */
-async function admitSource(
+function admitSource(
   absPath: string,
   fs: ExportFileSystem,
   isSafeSource: (realPath: string) => boolean,
-): Promise<{ real: string } | { refused: string }> {
-  const real = await fs.realpath(absPath);
-  if (!(await fs.stat(real)).isFile()) return { refused: `not a file: ${absPath}` };
+): { real: string; identity: FileIdentity } | { refused: string } {
+  const real = fs.realpath(absPath);
+  const identity = fs.stat(real);
+  if (!identity.isFile()) return { refused: `not a file: ${absPath}` };
   if (!hasMediaExtension(absPath) || !hasMediaExtension(real)) return { refused: NOT_MEDIA_MESSAGE };
   if (!isSafeSource(real)) return { refused: UNSAFE_SOURCE_MESSAGE };
-  return { real };
+  return { real, identity };
 }
 
 interface CollectManifestText {
@@ -227,7 +244,9 @@ function serialise(manifest: object): CollectManifestText {
 
 export async function exportPackage(opts: ExportOptions): Promise<ExportResult> {
   const fs = opts.fs ?? nodeExportFileSystem;
-  const hash = opts.hash ?? hashFileContent;
+  // A copy just written is read back from the page cache: hashing it here is
+  // cheaper than a round trip to the hash workers, which matters per record.
+  const hash = opts.hash ?? ((file: string) => hashFileContent(file, nodeHashFileSystem));
   const isSafeSource = opts.isSafeSource ?? isSafeUserPath;
   const isCancelled = opts.isCancelled ?? (() => false);
   const includeOriginalPath = opts.includeOriginalPath ?? true;
@@ -257,7 +276,7 @@ export async function exportPackage(opts: ExportOptions): Promise<ExportResult> 
       }
       const destination = path.join(dir, ...rel.split('/'));
       try {
-        const admitted = await admitSource(asset.absPath, fs, isSafeSource);
+        const admitted = admitSource(asset.absPath, fs, isSafeSource);
         if ('refused' in admitted) throw new Error(admitted.refused);
         const parent = path.dirname(destination);
         if (!madeFolders.has(parent)) {
@@ -265,6 +284,18 @@ export async function exportPackage(opts: ExportOptions): Promise<ExportResult> 
           madeFolders.add(parent);
         }
         await fs.copyExclusive(admitted.real, destination);
+        // What was copied must be the file that was judged: a name swapped
+        // for a link or another file meanwhile takes its copy back out.
+        let after: ReturnType<ExportFileSystem['lstat']> | null = null;
+        try {
+          after = fs.lstat(admitted.real);
+        } catch {
+          // Gone: treated as changed.
+        }
+        if (!after || after.isSymbolicLink() || after.dev !== admitted.identity.dev || after.ino !== admitted.identity.ino) {
+          await fs.remove(destination);
+          throw new Error(SOURCE_CHANGED_MESSAGE);
+        }
         copied++;
         bytes += nonNegative(asset.size);
         const entry = toManifestAsset(asset, rel, { includeOriginalPath, includeWaveforms });

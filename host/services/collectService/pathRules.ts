@@ -86,11 +86,28 @@ export function dedupeRelPath(relPath: string, taken: Set<string>): string {
   }
 }
 
+/** The containment test for one root, prepared once for many paths. */
+export function insideTest(root: string, flavour: PathFlavour = path): (resolved: string) => boolean {
+  if (typeof root !== 'string' || root === '' || !flavour.isAbsolute(root)) return () => false;
+  const base = flavour.resolve(root);
+  if (flavour.sep === '/') {
+    // POSIX paths compare exactly, so a prefix test on the normalised forms is the same judgement, faster.
+    const prefix = base.endsWith('/') ? base : `${base}/`;
+    return (resolved) => {
+      if (typeof resolved !== 'string' || !flavour.isAbsolute(resolved)) return false;
+      const target = flavour.resolve(resolved);
+      return target.length > prefix.length && target.startsWith(prefix) && !target.startsWith('..', prefix.length);
+    };
+  }
+  return (resolved) => {
+    if (typeof resolved !== 'string' || resolved === '' || !flavour.isAbsolute(resolved)) return false;
+    const rel = flavour.relative(base, flavour.resolve(resolved));
+    // A first segment such as "..x" counts as outside too: nothing of ours is named so.
+    return rel !== '' && !rel.startsWith('..') && !flavour.isAbsolute(rel);
+  };
+}
+
 /** True only when `resolved` lies strictly below `root`, judged on normalised absolute forms. */
 export function isInside(root: string, resolved: string, flavour: PathFlavour = path): boolean {
-  if (typeof root !== 'string' || typeof resolved !== 'string' || root === '' || resolved === '') return false;
-  if (!flavour.isAbsolute(root) || !flavour.isAbsolute(resolved)) return false;
-  const rel = flavour.relative(flavour.resolve(root), flavour.resolve(resolved));
-  // A first segment such as "..x" counts as outside too: nothing of ours is named so.
-  return rel !== '' && !rel.startsWith('..') && !flavour.isAbsolute(rel);
+  return insideTest(root, flavour)(resolved);
 }

@@ -10,6 +10,7 @@ import {
   NOT_A_PACKAGE_MESSAGE,
   TOO_MANY_ASSETS_MESSAGE,
   UNSUPPORTED_SCHEMA_MESSAGE,
+  createAsyncExaminer,
   nodeScanFileSystem,
   resolveManifestPath,
   scanPackage,
@@ -106,10 +107,22 @@ describe('scanPackage entries', () => {
     expect(scan).toMatchObject({ total: 5, missing: 2 });
   });
 
+  it('refuses a manifest that is a link into a protected place, unread', async () => {
+    writeTree(temp.dir, { 'guarded/secret.json': JSON.stringify(manifest([])) });
+    symlinkSync(path.join(temp.dir, 'guarded/secret.json'), path.join(pkg, MANIFEST_NAME));
+    const opened: string[] = [];
+    const scan = scanPackage(pkg, {
+      isProtected: (p) => p.includes(`${path.sep}guarded${path.sep}`),
+      fs: { ...nodeScanFileSystem, openManifest: (p) => (opened.push(p), nodeScanFileSystem.openManifest(p)) },
+    });
+    await expect(scan).rejects.toThrow(NOT_A_PACKAGE_MESSAGE);
+    expect(opened).toEqual([]);
+  });
+
   it('drops a copy whose real path is protected', async () => {
     writeTree(pkg, { 'media/a.wav': 'A' });
     writeManifest(manifest([{ id: 'a', file: 'media/a.wav' }]));
-    const scan = await scanPackage(pkg, { isProtected: () => true });
+    const scan = await scanPackage(pkg, { isProtected: (p) => p.includes(`${path.sep}media${path.sep}`) });
     expect(scan.assets).toEqual([]);
   });
 
@@ -139,18 +152,17 @@ describe('scanPackage entries', () => {
     writeManifest(manifest(ids.map((id) => ({ id, file: `media/${id}.wav` }))));
     let inFlight = 0;
     let peak = 0;
-    const scan = await scanPackage(pkg, {
-      fs: {
-        ...nodeScanFileSystem,
-        realpath: async (p) => {
-          inFlight++;
-          peak = Math.max(peak, inFlight);
-          await new Promise((resolve) => setTimeout(resolve, Number(/a(\d+)/.exec(p)?.[1] ?? 0) % 5));
-          inFlight--;
-          return fsp.realpath(p);
-        },
+    const examiner = createAsyncExaminer({
+      ...nodeScanFileSystem,
+      realpath: async (p) => {
+        inFlight++;
+        peak = Math.max(peak, inFlight);
+        await new Promise((resolve) => setTimeout(resolve, Number(/a(\d+)/.exec(p)?.[1] ?? 0) % 5));
+        inFlight--;
+        return fsp.realpath(p);
       },
     });
+    const scan = await scanPackage(pkg, { examiner });
     expect(peak).toBeGreaterThan(1);
     expect(peak).toBeLessThanOrEqual(64);
     expect(scan.assets.map((a) => a.id)).toEqual(ids);

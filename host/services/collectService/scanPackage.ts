@@ -4,10 +4,11 @@
 // disk for each entry's copy. The manifest is untrusted, whoever wrote it.
 import { constants, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { isSystemProtectedPath } from '../../security';
 import { COLLECT_SCHEMA, MANIFEST_NAME, MAX_ASSETS, MAX_MANIFEST_BYTES, isStockSourceLike } from './constants';
-import { isInside } from './pathRules';
+import { insideTest } from './pathRules';
 
 export const STAT_CONCURRENCY = 64;
 export const LINEAGE_ID_MAX_UNITS = 128;
@@ -43,6 +44,89 @@ export interface ScanResult {
 /** What an examination of a copy finds: outside (drop), or present with its size, or absent. */
 export type Examination = { kind: 'outside' } | { kind: 'file'; size: number } | { kind: 'absent' };
 
+/** What an examination of one copy finds: its real path, whether that is a regular file, and its size. */
+export interface CopyStatus {
+  real: string;
+  isFile: boolean;
+  size: number;
+}
+
+/** Examines one batch of copies at a time; null where nothing could be resolved. */
+export interface CopyExaminer {
+  examine(paths: readonly string[]): Promise<(CopyStatus | null)[]>;
+  close(): void;
+}
+
+/** Every copy of a batch examined at once on the event loop's file-system pool. */
+export function createAsyncExaminer(fs: Pick<ScanFileSystem, 'realpath' | 'stat'> = nodeScanFileSystem): CopyExaminer {
+  const one = async (p: string): Promise<CopyStatus | null> => {
+    let real: string;
+    try {
+      real = await fs.realpath(p);
+    } catch {
+      return null;
+    }
+    try {
+      const status = await fs.stat(real);
+      return { real, isFile: status.isFile(), size: status.size };
+    } catch {
+      return { real, isFile: false, size: 0 };
+    }
+  };
+  return { examine: (paths) => Promise.all(paths.map(one)), close: () => undefined };
+}
+
+// Synchronous queries in a worker cost a fraction of one asynchronous round
+// trip each, and a slow drive stalls the worker, never the host.
+const EXAMINER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+parentPort.on('message', ({ id, paths }) => {
+  const out = paths.map((p) => {
+    let real;
+    try { real = fs.realpathSync.native(p); } catch { return null; }
+    try { const s = fs.statSync(real); return { real, isFile: s.isFile(), size: s.size }; } catch { return { real, isFile: false, size: 0 }; }
+  });
+  parentPort.postMessage({ id, out });
+});
+`;
+
+export function createWorkerExaminer(): CopyExaminer {
+  let worker: Worker | null = null;
+  let next = 0;
+  const pending = new Map<number, { resolve(out: (CopyStatus | null)[]): void; reject(error: unknown): void }>();
+  const failAll = (error: unknown) => {
+    for (const waiter of pending.values()) waiter.reject(error);
+    pending.clear();
+    worker = null;
+  };
+  const start = () => {
+    const started = new Worker(EXAMINER_SOURCE, { eval: true });
+    started.on('message', ({ id, out }: { id: number; out: (CopyStatus | null)[] }) => {
+      pending.get(id)?.resolve(out);
+      pending.delete(id);
+    });
+    started.on('error', failAll);
+    started.on('exit', () => failAll(new Error('examiner stopped')));
+    return started;
+  };
+  return {
+    examine(paths) {
+      worker ??= start();
+      const id = next++;
+      const running = worker;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        running.postMessage({ id, paths });
+      });
+    },
+    close() {
+      void worker?.terminate();
+      worker = null;
+    },
+  };
+}
+
 export interface ScanFileSystem {
   /** Opens the manifest for reading without waiting on a pipe or device. */
   openManifest(p: string): Promise<fsp.FileHandle>;
@@ -59,8 +143,10 @@ export const nodeScanFileSystem: ScanFileSystem = {
 export interface ScanOptions {
   fs?: ScanFileSystem;
   isProtected?: (realPath: string) => boolean;
-  /** Runs one batch of examinations; a shared pool may take this over. */
+  /** Examinations per batch. */
   concurrency?: number;
+  /** Examines the copies; a worker of its own by default. */
+  examiner?: CopyExaminer;
 }
 
 /** The manifest path for a target: inside it when it is a folder, else the target itself. */
@@ -129,6 +215,9 @@ export async function scanPackage(target?: unknown, options: ScanOptions = {}): 
 
   const manifestPath = resolveManifestPath(target);
   const root = flavour.dirname(manifestPath);
+  // A manifest that is a link into a protected place is no package of the user's.
+  const realManifest = await fs.realpath(manifestPath).catch(() => null);
+  if (realManifest !== null && isProtected(realManifest)) fail(NOT_A_PACKAGE_MESSAGE);
   const text = await readManifestText(manifestPath, fs);
   let manifest: unknown;
   try {
@@ -140,12 +229,13 @@ export async function scanPackage(target?: unknown, options: ScanOptions = {}): 
   const raw: unknown[] = Array.isArray(manifest.assets) ? manifest.assets : [];
   if (raw.length > MAX_ASSETS) fail(TOO_MANY_ASSETS_MESSAGE);
 
+  const insideRoot = insideTest(root, flavour);
   const selected: Selected[] = [];
   for (const element of raw) {
     if (!isRecord(element)) continue;
     if (typeof element.file === 'string') {
       const absPath = flavour.resolve(root, element.file);
-      if (isInside(root, absPath, flavour)) selected.push({ kind: 'file', entry: element, absPath });
+      if (insideRoot(absPath)) selected.push({ kind: 'file', entry: element, absPath });
     } else if (isStockSourceLike(element.source)) {
       selected.push({ kind: 'stock', entry: element });
     }
@@ -153,52 +243,69 @@ export async function scanPackage(target?: unknown, options: ScanOptions = {}): 
 
   // The real root, once: a copy is inside only when its real path is below it.
   const realRoot = await fs.realpath(root).catch(() => root);
-  const examine = async (absPath: string): Promise<Examination> => {
-    let real: string;
-    try {
-      real = await fs.realpath(absPath);
-    } catch {
-      return { kind: 'absent' };
+  const insideRealRoot = insideTest(realRoot, flavour);
+  // Protected places are folders, judged for whatever lies below them, so the
+  // verdict for a copy is its folder's and is asked once per folder. A name
+  // that begins with a dot (".ssh" in a home folder) is judged by itself.
+  const folderVerdicts = new Map<string, boolean>();
+  const isProtectedCopy = (real: string): boolean => {
+    if (flavour.basename(real).startsWith('.')) return isProtected(real);
+    const folder = flavour.dirname(real);
+    let verdict = folderVerdicts.get(folder);
+    if (verdict === undefined) {
+      verdict = isProtected(real);
+      folderVerdicts.set(folder, verdict);
     }
-    if (!isInside(realRoot, real, flavour) || isProtected(real)) return { kind: 'outside' };
-    try {
-      const status = await fs.stat(real);
-      return status.isFile() ? { kind: 'file', size: status.size } : { kind: 'absent' };
-    } catch {
-      return { kind: 'absent' };
-    }
+    return verdict;
+  };
+  const judge = (copy: CopyStatus | null): Examination => {
+    if (!copy) return { kind: 'absent' };
+    if (!insideRealRoot(copy.real) || isProtectedCopy(copy.real)) return { kind: 'outside' };
+    return copy.isFile ? { kind: 'file', size: copy.size } : { kind: 'absent' };
   };
 
   const examinations: (Examination | null)[] = new Array<Examination | null>(selected.length).fill(null);
   const fileIndexes = selected.flatMap((item, index) => (item.kind === 'file' ? [index] : []));
-  for (let start = 0; start < fileIndexes.length; start += concurrency) {
-    const batch = fileIndexes.slice(start, start + concurrency);
-    const found = await Promise.all(
-      batch.map((index) => examine((selected[index] as { absPath: string }).absPath).catch((): Examination => ({ kind: 'absent' }))),
-    );
-    batch.forEach((index, i) => (examinations[index] = found[i]));
+  const examiner = options.examiner ?? createWorkerExaminer();
+  try {
+    for (let start = 0; start < fileIndexes.length; start += concurrency) {
+      const batch = fileIndexes.slice(start, start + concurrency);
+      const found = await examiner
+        .examine(batch.map((index) => (selected[index] as { absPath: string }).absPath))
+        .catch(() => batch.map(() => null));
+      batch.forEach((index, i) => (examinations[index] = judge(found[i] ?? null)));
+    }
+  } finally {
+    if (!options.examiner) examiner.close();
   }
 
   const assets: ScannedAsset[] = [];
   let missing = 0;
+  // The entries were parsed here and belong to no one else, so they are
+  // completed in place rather than copied, 20,000 of them.
   selected.forEach((item, index) => {
+    const entry = item.entry;
     // A manifest's own absPath and exists are never believed.
-    const members = { ...item.entry };
-    delete members.absPath;
-    delete members.exists;
+    if ('absPath' in entry) delete entry.absPath;
+    if ('exists' in entry) delete entry.exists;
     if (item.kind === 'stock') {
-      const size = typeof item.entry.size === 'number' && Number.isFinite(item.entry.size) ? item.entry.size : 0;
-      assets.push({ ...members, exists: false, size });
+      entry.exists = false;
+      entry.size = typeof entry.size === 'number' && Number.isFinite(entry.size) ? entry.size : 0;
+      assets.push(entry as ScannedAsset);
       return;
     }
     const examination = examinations[index];
     if (examination?.kind === 'outside') return;
+    entry.absPath = item.absPath;
     if (examination?.kind === 'file') {
-      assets.push({ ...members, absPath: item.absPath, exists: true, size: examination.size });
-      return;
+      entry.exists = true;
+      entry.size = examination.size;
+    } else {
+      missing++;
+      entry.exists = false;
+      if (!truthy(entry.size)) entry.size = 0;
     }
-    missing++;
-    assets.push({ ...members, absPath: item.absPath, exists: false, size: truthy(item.entry.size) ? item.entry.size : 0 } as ScannedAsset);
+    assets.push(entry as ScannedAsset);
   });
 
   const lineage = manifest.lineageId;
