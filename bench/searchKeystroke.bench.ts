@@ -247,7 +247,7 @@ async function main(): Promise<void> {
     console.log(`${assetFailures.count()} reads of files on the absent drive were answered "not found" (the page's background work)`);
   } finally {
     assetFailures.restore();
-    screen.stop();
+    await screen.stop();
     removeBenchFolder(work);
   }
 }
