@@ -68,6 +68,8 @@ export interface HostOptions {
   env?: HostEnv;
   argv?: readonly string[];
   appRoot?: string;
+  /** The built page to serve in packaged mode; `dist` under the application root by default. */
+  pageDir?: string;
   headless?: boolean;
   browserPath?: string;
   devPage?: DevelopmentPage;
@@ -271,7 +273,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
       secret,
       registry,
       contentPolicy,
-      pageFiles: isDev ? null : createPageFiles(path.join(root, 'dist')),
+      pageFiles: isDev ? null : createPageFiles(options.pageDir ?? path.join(root, 'dist')),
       localFiles: createAssetHandler({ userDataDir }),
       // Development always bundles the bridge afresh; a packaged run takes the one `npm run build` wrote.
       bridgeScript: bridgeScriptSource({ appRoot: root, prebuilt: isDev ? undefined : path.join(root, PREBUILT_BRIDGE) }),

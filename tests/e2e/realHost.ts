@@ -55,6 +55,12 @@ export interface TestHostOptions {
   backupTransport?: WorkerTransport;
   /** How the host reaches the stock storage stand-in (an agent trusting its certificate). */
   stockTransport?: HostOptions['stockTransport'];
+  /** A page built elsewhere (with the stand-in backend's settings). */
+  pageDir?: string;
+  /** The window maps and trusts the stand-ins' names. */
+  standIns?: HostOptions['standIns'];
+  /** What opens paths and addresses; by default nothing is opened. */
+  shellRunner?: HostOptions['shellRunner'];
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -83,7 +89,9 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     argv: ['node', 'main.js'],
     schemeRegistration: null,
     picker,
-    shellRunner: async () => 0,
+    shellRunner: options.shellRunner ?? (async () => 0),
+    pageDir: options.pageDir,
+    standIns: options.standIns,
     libraryFileSystem: options.libraryFileSystem,
     backupTransport: options.backupTransport,
     stockTransport: options.stockTransport,
