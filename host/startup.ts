@@ -6,6 +6,7 @@
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createAssetHandler } from './assetProtocol';
+import { readBuildSettings } from './buildSettings';
 import { buildContentPolicy, contentPolicyOrigins, readContentPolicySettings } from './contentPolicy';
 import { createCloseCoordinator, createCloseNotices, register as registerCloseNotices } from './closeCoordinator';
 import { createCrashTracker, nodeDiagnosticReportWriter, register as registerCrashTracker, type CrashTracker } from './crashTracker';
@@ -68,8 +69,10 @@ export interface HostOptions {
   env?: HostEnv;
   argv?: readonly string[];
   appRoot?: string;
-  /** The built page to serve in packaged mode; `dist` under the application root by default. */
+  /** The built page; dist/ in the application folder by default. */
   pageDir?: string;
+  /** Public-key hashes of test certificates the window accepts (test runs only; never read from the environment). */
+  trustedTestCertificates?: readonly string[];
   headless?: boolean;
   browserPath?: string;
   devPage?: DevelopmentPage;
@@ -102,15 +105,17 @@ export interface StandInWindowSettings {
 }
 
 /** The window's flags for a stand-in run; names and key are checked so no flag text can be smuggled in. */
-export function standInBrowserFlags(settings: StandInWindowSettings | undefined): string[] {
-  if (!settings) return [];
+export function standInBrowserFlags(settings: StandInWindowSettings | undefined, testCertificates: readonly string[] = []): string[] {
+  // Chromium reads one list of trusted keys, so every test certificate goes into it.
+  const trust = (keys: readonly string[]) => (keys.length ? [`--ignore-certificate-errors-spki-list=${keys.join(',')}`] : []);
+  if (!settings) return trust(testCertificates);
   const names = settings.hostNames.filter((name) => /^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(name) && name.endsWith('.test'));
   if (names.length !== settings.hostNames.length || !/^[A-Za-z0-9+/]{43}=$/.test(settings.certificateSpki)) {
     throw new Error('Stand-in names must be .test names and the key a base64 SHA-256');
   }
   return [
     `--host-resolver-rules=${names.map((name) => `MAP ${name} 127.0.0.1`).join(', ')}`,
-    `--ignore-certificate-errors-spki-list=${settings.certificateSpki}`,
+    ...trust([settings.certificateSpki, ...testCertificates]),
   ];
 }
 
@@ -231,7 +236,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     setLogPath(paths.logPath);
 
     // 3. The content policy, sent with every response.
-    const contentPolicy = buildContentPolicy({ isDev }, contentPolicyOrigins(readContentPolicySettings(env)));
+    // A packaged page posts usage events only where it was built to: the policy admits that origin, never another.
+    const pageDir = options.pageDir ?? path.join(root, 'dist');
+    const policySettings = readContentPolicySettings(env);
+    if (!isDev) policySettings.telemetryEndpoint = readBuildSettings(pageDir).telemetryEndpoint;
+    const contentPolicy = buildContentPolicy({ isDev }, contentPolicyOrigins(policySettings));
 
     // 4. Cache folders.
     mkdirSync(paths.thumbnailDir, { recursive: true });
@@ -273,7 +282,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
       secret,
       registry,
       contentPolicy,
-      pageFiles: isDev ? null : createPageFiles(options.pageDir ?? path.join(root, 'dist')),
+      pageFiles: isDev ? null : createPageFiles(pageDir),
       localFiles: createAssetHandler({ userDataDir }),
       // Development always bundles the bridge afresh; a packaged run takes the one `npm run build` wrote.
       bridgeScript: bridgeScriptSource({ appRoot: root, prebuilt: isDev ? undefined : path.join(root, PREBUILT_BRIDGE) }),
@@ -296,7 +305,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
       refuseNewWindow: (url) => void hardening.allowNewWindow(url),
       minSize: { width: MIN_WINDOW_WIDTH, height: MIN_WINDOW_HEIGHT },
       headless: options.headless,
-      browserFlags: [...switches.browserFlags, ...standInBrowserFlags(options.standIns)],
+      browserFlags: [...switches.browserFlags, ...standInBrowserFlags(options.standIns, options.trustedTestCertificates)],
       crashDumpsDir: paths.crashDumpsDir,
       isRoot: isRoot(),
     });
