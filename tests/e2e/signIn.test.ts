@@ -91,9 +91,12 @@ const noteText = () => t.evaluate<{ text: string | null; markup: boolean }>(
   `({ text: document.querySelector('.acct-error')?.textContent ?? null, markup: !!document.querySelector('.acct-error b') })`,
 );
 
-function occupy(port: number): Promise<net.Server> {
+/** Holds a port; null when something else on this shared machine holds it already, which serves as well. */
+function occupy(port: number): Promise<net.Server | null> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer().once('error', reject).listen(port, '127.0.0.1', () => resolve(server));
+    const server = net.createServer();
+    server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(null) : reject(error)));
+    server.listen(port, '127.0.0.1', () => resolve(server));
   });
 }
 
@@ -144,7 +147,7 @@ describe('Google sign-in through the real host and the stand-in backend', () => 
       expect(new URL(visit.url).origin).toBe('http://localhost:53125');
       await page.until(`!!${ACCOUNT_BUTTON}`);
     } finally {
-      await new Promise((resolve) => taken.close(resolve));
+      await new Promise((resolve) => (taken ? taken.close(resolve) : resolve(undefined)));
     }
     await signOutThroughMenu();
   });

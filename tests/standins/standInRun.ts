@@ -5,7 +5,7 @@
 // host settings that map and trust the stand-in names in the window only.
 import https from 'node:https';
 import path from 'node:path';
-import { build, mergeConfig, type InlineConfig } from 'vite';
+import { build } from 'vite';
 import type { HostOptions } from '../../host/startup';
 import type { ShellRunner } from '../../host/services/systemShell';
 import { createTokenIssuer, type TokenIssuer } from './accessTokens';
@@ -41,7 +41,8 @@ export async function startStandIns(options: { backendPort?: number } = {}): Pro
     worker,
     fetch: createStandInFetch(certificate, [BACKEND_STANDIN_HOST]),
     hostSettings: () => ({
-      env: { BACKEND_URL: backend.origin, BRAMLO_BACKUP_WORKER: worker.origin },
+      // The backend's origin reaches the content policy from the page's own build settings.
+      env: { BRAMLO_BACKUP_WORKER: worker.origin },
       standIns: { hostNames: [BACKEND_STANDIN_HOST], certificateSpki: certificateSpkiHash(certificate) },
       backupTransport: { agent },
     }),
@@ -52,28 +53,24 @@ export async function startStandIns(options: { backendPort?: number } = {}): Pro
   };
 }
 
-/** Builds the page with the stand-in backend's address and key into `outDir`. */
+/** Builds the page with the stand-in backend's address and key into `outDir`, through the build's own settings. */
 export async function buildStandInPage(run: StandInRun, appRoot: string, outDir: string): Promise<void> {
-  const previous = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
+  const given = { NODE_ENV: 'production', BACKEND_URL: run.backend.origin, BACKEND_ANON_KEY: run.backend.anonKey };
+  const previous = Object.fromEntries(Object.keys(given).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, given);
   try {
-    const inline: InlineConfig = {
+    await build({
       root: appRoot,
       configFile: path.join(appRoot, 'vite.config.ts'),
       mode: 'production',
-      logLevel: 'warn',
+      logLevel: 'error',
       build: { outDir, emptyOutDir: true },
-    };
-    await build(
-      mergeConfig(inline, {
-        define: {
-          'import.meta.env.BACKEND_URL': JSON.stringify(run.backend.origin),
-          'import.meta.env.BACKEND_ANON_KEY': JSON.stringify(run.backend.anonKey),
-        },
-      }),
-    );
+    });
   } finally {
-    process.env.NODE_ENV = previous;
+    for (const [name, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
 }
 
