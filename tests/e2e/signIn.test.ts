@@ -189,6 +189,21 @@ describe('Google sign-in through the real host and the stand-in backend', () => 
     await t.send('Page.reload', {});
     await page.until(`document.querySelector('.acct-button .acct-name')?.textContent === '김편집'`);
     await vi.waitFor(() => expect(run.backend.refreshCount).toBeGreaterThan(0), { timeout: 20_000 });
+
+    // The settings export, reached through the account menu while signed in, as the file it offers.
+    await t.evaluate(`(() => {
+      window.__exported = [];
+      const make = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (blob) => { blob.text().then((text) => window.__exported.push(text)); return make(blob); };
+    })()`);
+    await page.click(ACCOUNT_BUTTON);
+    await page.click(`[...document.querySelectorAll('.acct-item')].find((item) => item.textContent === '환경 설정')`);
+    await page.click(`[...document.querySelectorAll('.st-dialog button')].find((button) => button.textContent.trim() === '내보내기')`);
+    await page.until('window.__exported.length === 1');
+    const exported = await t.evaluate<string>('window.__exported[0]');
+    expect(JSON.parse(exported)).toHaveProperty('files');
+    expect(exported).not.toContain(SESSION_STORAGE_KEY);
+    await page.click(`document.querySelector('.st-close')`);
     await signOutThroughMenu();
 
     const secrets = [...run.backend.secretsSeen].filter((secret) => secret.length >= 16);
@@ -200,7 +215,7 @@ describe('Google sign-in through the real host and the stand-in backend', () => 
     const hostLog = existsSync(t.host.paths.logPath) ? readFileSync(t.host.paths.logPath, 'utf8') : '';
     const libraryFile = path.join(t.userData, 'library.json');
     const library = existsSync(libraryFile) ? readFileSync(libraryFile, 'utf8') : '';
-    const places = { hostLog, library, testConsole: consoleLines.join('\n'), pageConsole: pageConsole.join('\n'), errors: errorTexts.join('\n') };
+    const places = { hostLog, library, settingsExport: exported, testConsole: consoleLines.join('\n'), pageConsole: pageConsole.join('\n'), errors: errorTexts.join('\n') };
     for (const [place, text] of Object.entries(places)) {
       const leaked = secrets.filter((secret) => text.includes(secret));
       expect({ place, leaked: leaked.length }).toEqual({ place, leaked: 0 });
