@@ -1,5 +1,6 @@
 // Development mode (npm run dev): the Vite development server on
 // 127.0.0.1:3001 serves the page with live reload, with the host behind it.
+import { loadEnv } from 'vite';
 import { logError } from './logger';
 import { findAppRoot } from './platform/appRoot';
 import { createDevelopmentPage } from './platform/devPage';
@@ -10,11 +11,15 @@ import { startHost } from './startup';
 process.env.NODE_ENV = 'development';
 
 try {
+  const appRoot = findAppRoot();
+  // The page is served with the backend settings of the .env files too, so the policy must admit the same address.
+  const env = { ...loadEnv('development', appRoot, 'BACKEND_'), ...process.env };
   const host = await startHost({
     isDev: true,
+    env,
     userDataDir: resolveUserDataDir(),
     port: readHostPort(process.env),
-    devPage: createDevelopmentPage({ appRoot: findAppRoot() }),
+    devPage: createDevelopmentPage({ appRoot }),
   });
   if (!host) process.exit(0);
 } catch (error) {
