@@ -9,13 +9,12 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { writePsdUint8Array } from 'ag-psd';
-import { build } from 'vite';
 import { buildContentPolicy, contentPolicyOrigins, readContentPolicySettings } from '../../host/contentPolicy';
 import { toFileUrl } from '../../src/utils/pathUtils';
 import { pdfRendererData } from '../../scripts/pdfRendererData';
 import { openPage, type OpenedPage } from './browser';
 import { bmpBytes, WAV_RATE, WAV_SAMPLES, wavBytes } from './mediaFixtures';
-import { serveTestPage } from './testPageServer';
+import { buildTestPage, serveTestPage } from './testPageServer';
 
 interface PictureInfo {
   width: number;
@@ -127,14 +126,7 @@ describe('thumbnail and waveform engines in headless Chromium', () => {
     workDir = mkdtempSync(path.join(tmpdir(), 'media-engines-'));
     const pageDir = path.join(workDir, 'page');
     mediaDir = path.join(workDir, 'media');
-    await build({
-      configFile: false,
-      root: path.resolve('tests/e2e/mediaEngines'),
-      base: './',
-      logLevel: 'warn',
-      build: { outDir: pageDir, emptyOutDir: true },
-      plugins: [pdfRendererData()],
-    });
+    await buildTestPage('mediaEngines', pageDir, { plugins: [pdfRendererData()] });
     mkdirSync(mediaDir);
     for (const name of ['clip.webm', 'clip.avi']) copyFileSync(path.resolve('tests/fixtures/media', name), media(name));
     writeFileSync(media('tone.wav'), wavBytes());

@@ -1,11 +1,24 @@
-// A server for the test-only pages that run page modules in headless
+// The build of and the server for the test-only pages that run page modules in headless
 // Chromium: the built page, and the local-file route answered the way the
 // host does for one media folder, every response under the given content
 // policy.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import { build, type InlineConfig } from 'vite';
 import { LOCAL_FILE_PATH_PREFIX } from '../../host/platform/bridge/protocol';
+
+/** Builds the test page whose entry is `tests/e2e/<name>/index.html` into `outDir`. */
+export async function buildTestPage(name: string, outDir: string, extra: Pick<InlineConfig, 'plugins' | 'define'> = {}): Promise<void> {
+  await build({
+    configFile: false,
+    root: path.resolve('tests/e2e', name),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    ...extra,
+  });
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
