@@ -25,6 +25,11 @@ function encodePathChars(path: string): string {
   }
 }
 
+/** The last segment of a native path of either flavour, or the whole path when that segment is empty. */
+export function lastPathSegment(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1) || path;
+}
+
 export function toFileUrl(nativePath: string): string {
   let path = nativePath.replace(/\\/g, '/');
   if (!path.startsWith('/')) path = `/${path}`;
