@@ -7,6 +7,7 @@ import { Cloud } from 'lucide-react';
 import { applyLibraryCandidate } from '../hooks/librarySaveCoordinator';
 import { useMediaStore } from '../hooks/useMediaStore';
 import { beginCloudRestoreCall } from '../hooks/restoreStateBoundaries';
+import { getAccessToken } from '../services/account';
 import { BACKEND_SETTINGS_FILE } from '../services/backendSettings';
 import {
   backupSummary,
@@ -20,6 +21,7 @@ import {
 } from '../services/cloudBackup';
 import type { HostApi } from '../types/hostContract';
 import type { BackupListEntry, CloudBackupConfig, RestorePreview, RestoreSummary } from '../types/hostRecords';
+import { useAccount } from '../services/useAccount';
 import { formatFileSize } from '../utils/fileFaces';
 import { getHostApi, hasHostApi } from '../utils/hostApi';
 import './cloudBackup.css';
@@ -362,4 +364,10 @@ export function CloudBackupSection({ account, getAccessToken }: CloudBackupPanel
       )}
     </section>
   );
+}
+
+/** The settings dialog's cloud backup section, on the page's account and backend client. */
+export function CloudBackupPanel() {
+  const { user, configured } = useAccount();
+  return <CloudBackupSection account={{ user, configured }} getAccessToken={getAccessToken} />;
 }
