@@ -276,7 +276,7 @@ export function CloudBackupPanelBody({ account, getAccessToken }: CloudBackupPan
   return (
     <div className="cb-working">
       <div className="cb-actions">
-        <button type="button" className="st-button st-button-primary" disabled={isBusy} onClick={() => void handleBackupNow()}>
+        <button type="button" className="st-button cb-primary" disabled={isBusy} onClick={() => void handleBackupNow()}>
           {busy === 'backup' ? '백업 중…' : '지금 백업'}
         </button>
         <button type="button" className="st-button" disabled={isBusy} onClick={() => void refreshBackupList()}>

@@ -22,9 +22,13 @@ export async function cloudBackupConfigOf(getAccessToken: () => Promise<string |
   return token ? { token, workerBase: BACKUP_WORKER_BASE } : null;
 }
 
+interface PageStorageWriter {
+  setItem(key: string, value: string): void;
+}
+
 /** Writes the current time; a storage that refuses the write is ignored. */
 export function recordLastBackupTime(
-  storage: Pick<Storage, 'setItem'> | null = (globalThis as { localStorage?: Storage }).localStorage ?? null,
+  storage: PageStorageWriter | null = (globalThis as { localStorage?: PageStorageWriter }).localStorage ?? null,
   now: () => number = Date.now,
 ): void {
   try {
