@@ -44,6 +44,10 @@ export interface TestHostOptions {
   devServerPort?: number;
   /** Another built page than the repository's own. */
   appRoot?: string;
+  /** A page built into another folder (with other build-time settings). */
+  pageDir?: string;
+  /** Public-key hashes of the test certificates the window may accept. */
+  trustedTestCertificates?: string[];
   /** A data folder prepared by the caller, who also removes it. */
   userData?: string;
   /** Show the window on this X display instead of running headless. */
@@ -75,6 +79,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     isDev: dev,
     devPage: dev ? createDevelopmentPage({ appRoot: findAppRoot(), port: options.devServerPort, quiet: true }) : undefined,
     appRoot: options.appRoot,
+    pageDir: options.pageDir,
+    trustedTestCertificates: options.trustedTestCertificates,
     userDataDir: userData,
     port: 0,
     headless: options.display === undefined,
