@@ -189,6 +189,25 @@ describe('the backup list', () => {
     expect(host.callsTo('cloudBackupList')).toHaveLength(3);
   });
 
+  it('loads the list for a user reported during a restore once the restore has finished', async () => {
+    setUpHost();
+    let finish!: () => void;
+    host.answer('cloudRestorePreview', () => new Promise((resolve) => {
+      finish = () => resolve({ success: true, preview: { dryRun: true, summary: SUMMARY, orphans: [] } });
+    }));
+    const view = mount({ user: { id: 'u1' }, configured: true });
+    await ready();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fireEvent.click(button('복원'));
+    await waitFor(() => expect(host.callsTo('cloudRestorePreview')).toHaveLength(1));
+    view.rerenderWith({ user: { id: 'u2' }, configured: true });
+    await act(async () => undefined);
+    expect(host.callsTo('cloudBackupList')).toHaveLength(1);
+    await act(async () => finish());
+    await waitFor(() => expect(host.callsTo('cloudBackupList')).toHaveLength(2));
+    expect(screen.getByRole('group', { name: '복원 확인' })).toBeTruthy();
+  });
+
   it('sends nothing without a token', async () => {
     token = null;
     setUpHost();

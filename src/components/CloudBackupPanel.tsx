@@ -113,7 +113,7 @@ export function CloudBackupPanelBody({ account, getAccessToken }: CloudBackupPan
   const [backups, setBackups] = useState<BackupListEntry[] | null>(null);
   const [pending, setPending] = useState<PendingRestore | null>(null);
   const [expanded, setExpanded] = useState(false);
-  // The automatic list load must not start while an operation runs.
+  // The automatic list load waits while an operation runs.
   const busyRef = useRef<Busy>(null);
   const setBusy = (next: Busy) => {
     busyRef.current = next;
@@ -261,13 +261,22 @@ export function CloudBackupPanelBody({ account, getAccessToken }: CloudBackupPan
   };
 
   const { user } = account;
+  // A user reported while an operation runs is loaded once it has finished.
+  const reloadWanted = useRef(false);
   useEffect(() => {
     if (!user) {
+      reloadWanted.current = false;
       setBackups(null);
       return;
     }
     if (busyRef.current === null) void refreshBackupList();
+    else reloadWanted.current = true;
   }, [user, refreshBackupList]);
+  useEffect(() => {
+    if (busy !== null || !reloadWanted.current) return;
+    reloadWanted.current = false;
+    void refreshBackupList();
+  }, [busy, refreshBackupList]);
 
   const sorted = backups ? backupsNewestFirst(backups) : null;
   const shown = sorted ? (expanded ? sorted : sorted.slice(0, 1)) : [];
