@@ -17,7 +17,8 @@ export async function startVirtualDisplay(first: number): Promise<{ display: str
   if (number === undefined) return null;
   const server = spawn(xvfb, [`:${number}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   for (let waited = 0; waited < 10_000 && !existsSync(`/tmp/.X11-unix/X${number}`); waited += 100) await sleep(100);
-  return { display: `:${number}`, stop: () => void server.kill('SIGKILL') };
+  // SIGTERM lets Xvfb remove its socket and lock file; a killed one leaves the number taken for every later run.
+  return { display: `:${number}`, stop: () => void server.kill('SIGTERM') };
 }
 
 /** Keeps a picture of the page under ARTIFACTS_DIR and answers its size in bytes. */
