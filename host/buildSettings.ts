@@ -1,4 +1,5 @@
-// Settings fixed when the page is built: the usage-event collector's address.
+// Settings fixed when the page is built: the usage-event collector's address
+// and the hosted backend's address.
 // The build writes them beside the page, so the packaged host admits in its
 // content policy exactly the origin the page was built to reach.
 import { readFileSync } from 'node:fs';
@@ -11,6 +12,8 @@ export const BUILD_SETTINGS_FILE = 'build-settings.json';
 export interface BuildSettings {
   /** The collector's address, or '' for none. */
   telemetryEndpoint: string;
+  /** The hosted backend's address, or '' when the page was built without a backend key. */
+  backendUrl: string;
 }
 
 /** The collector address of the build's environment; anything but an https address without credentials is refused. */
@@ -26,10 +29,10 @@ export function telemetryEndpointFromEnv(env: Readonly<Record<string, string | u
 /** The settings the page in `pageDir` was built with; a page built without them has none. */
 export function readBuildSettings(pageDir: string, read: (file: string) => string = (file) => readFileSync(file, 'utf8')): BuildSettings {
   try {
-    const parsed: unknown = JSON.parse(read(path.join(pageDir, BUILD_SETTINGS_FILE)));
-    const endpoint = (parsed as { telemetryEndpoint?: unknown } | null)?.telemetryEndpoint;
-    return { telemetryEndpoint: typeof endpoint === 'string' && secureOriginOf(endpoint) ? endpoint : '' };
+    const parsed = JSON.parse(read(path.join(pageDir, BUILD_SETTINGS_FILE))) as Record<string, unknown> | null;
+    const secure = (value: unknown) => (typeof value === 'string' && secureOriginOf(value) ? value : '');
+    return { telemetryEndpoint: secure(parsed?.telemetryEndpoint), backendUrl: secure(parsed?.backendUrl) };
   } catch {
-    return { telemetryEndpoint: '' };
+    return { telemetryEndpoint: '', backendUrl: '' };
   }
 }

@@ -12,14 +12,15 @@ import { startHost } from './startup';
 process.env.NODE_ENV = 'development';
 
 try {
-  const root = findAppRoot();
+  const appRoot = findAppRoot();
+  // The page is served with the collector and backend settings of the .env files too, so the policy must admit the same addresses.
+  const env = { ...loadEnv('development', appRoot, [TELEMETRY_ENDPOINT_SETTING, 'BACKEND_']), ...process.env };
   const host = await startHost({
     isDev: true,
-    // The development page reads the collector's address from the environment and the .env files; the policy reads the same.
-    env: { ...process.env, ...loadEnv('development', root, TELEMETRY_ENDPOINT_SETTING) },
+    env,
     userDataDir: resolveUserDataDir(),
     port: readHostPort(process.env),
-    devPage: createDevelopmentPage({ appRoot: root }),
+    devPage: createDevelopmentPage({ appRoot }),
   });
   if (!host) process.exit(0);
 } catch (error) {
