@@ -140,7 +140,7 @@ export async function startLibraryPage(options: TestHostOptions, beforePageScrip
   try {
     await t.send('Page.addScriptToEvaluateOnNewDocument', { source: beforePageScript });
     await until(t, `document.readyState !== 'loading'`, 20_000);
-    await t.evaluate(`localStorage.setItem('bramlo_eula_accepted_version', '1.0'); location.reload()`);
+    await t.evaluate(`localStorage.setItem('bramlo_eula_accepted_version', '1.0'); localStorage.setItem('bramlo_onboarding_done', 'true'); location.reload()`);
   } catch (error) {
     await t.host.quit();
     throw error;

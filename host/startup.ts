@@ -6,12 +6,14 @@
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createAssetHandler } from './assetProtocol';
+import { readBuildSettings } from './buildSettings';
 import { buildContentPolicy, contentPolicyOrigins, readContentPolicySettings } from './contentPolicy';
 import { createCloseCoordinator, createCloseNotices, register as registerCloseNotices } from './closeCoordinator';
 import { createCrashTracker, nodeDiagnosticReportWriter, register as registerCrashTracker, type CrashTracker } from './crashTracker';
 import { DEEP_LINK_SCHEME, deepLinkHandlerCommand, handleSecondInstance } from './deepLink';
 import { createDragState } from './dragState';
 import { WORKER_SETTING, register as registerBackup } from './ipc/backupHandlers';
+import { register as registerAuth } from './ipc/authHandlers';
 import { register as registerCache } from './ipc/cacheHandlers';
 import { register as registerCollect } from './ipc/collectHandlers';
 import { register as registerDrag } from './ipc/dragHandlers';
@@ -67,6 +69,10 @@ export interface HostOptions {
   env?: HostEnv;
   argv?: readonly string[];
   appRoot?: string;
+  /** The built page; dist/ in the application folder by default. */
+  pageDir?: string;
+  /** Public-key hashes of test certificates the window accepts (test runs only; never read from the environment). */
+  trustedTestCertificates?: readonly string[];
   headless?: boolean;
   browserPath?: string;
   devPage?: DevelopmentPage;
@@ -80,10 +86,37 @@ export interface HostOptions {
   backupTransport?: WorkerTransport;
   /** How the stock storage is reached; tests pass an agent that trusts their own certificate. */
   stockTransport?: StockTransport;
+  /**
+   * Runs against loopback stand-ins of the outside services only (the tests
+   * and the stand-in command): the window maps these names to 127.0.0.1 and
+   * trusts this certificate key. Never set with a real backend.
+   */
+  standIns?: StandInWindowSettings;
   /** The uncaught-error logger and the quit signals, which act on the whole process. */
   processHooks?: boolean;
   /** Called once the host has ended; the entry files end the process here. */
   onExit?: (code: number) => void;
+}
+
+export interface StandInWindowSettings {
+  hostNames: readonly string[];
+  /** Base64 SHA-256 of the stand-ins' certificate key. */
+  certificateSpki: string;
+}
+
+/** The window's flags for a stand-in run; names and key are checked so no flag text can be smuggled in. */
+export function standInBrowserFlags(settings: StandInWindowSettings | undefined, testCertificates: readonly string[] = []): string[] {
+  // Chromium reads one list of trusted keys, so every test certificate goes into it.
+  const trust = (keys: readonly string[]) => (keys.length ? [`--ignore-certificate-errors-spki-list=${keys.join(',')}`] : []);
+  if (!settings) return trust(testCertificates);
+  const names = settings.hostNames.filter((name) => /^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(name) && name.endsWith('.test'));
+  if (names.length !== settings.hostNames.length || !/^[A-Za-z0-9+/]{43}=$/.test(settings.certificateSpki)) {
+    throw new Error('Stand-in names must be .test names and the key a base64 SHA-256');
+  }
+  return [
+    `--host-resolver-rules=${names.map((name) => `MAP ${name} 127.0.0.1`).join(', ')}`,
+    ...trust([settings.certificateSpki, ...testCertificates]),
+  ];
 }
 
 export interface RunningHost {
@@ -157,6 +190,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
   let picker: NativePicker | null = null;
   let library: LibraryFileStore | null = null;
   let devServer: { close(): Promise<void> } | null = null;
+  let authListener: { close(): void } | null = null;
   let resolveEnded!: () => void;
   const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
   let ending = false;
@@ -166,6 +200,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     ending = true;
     crashTracker?.markGracefulShutdown();
     watchService?.stopAll();
+    authListener?.close();
     // A dialog left open would outlive the window it was asked for.
     picker?.close?.();
     lock.release();
@@ -201,7 +236,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     setLogPath(paths.logPath);
 
     // 3. The content policy, sent with every response.
-    const contentPolicy = buildContentPolicy({ isDev }, contentPolicyOrigins(readContentPolicySettings(env)));
+    // A packaged page posts usage events only where it was built to: the policy admits that origin, never another.
+    const pageDir = options.pageDir ?? path.join(root, 'dist');
+    const policySettings = readContentPolicySettings(env);
+    if (!isDev) policySettings.telemetryEndpoint = readBuildSettings(pageDir).telemetryEndpoint;
+    const contentPolicy = buildContentPolicy({ isDev }, contentPolicyOrigins(policySettings));
 
     // 4. Cache folders.
     mkdirSync(paths.thumbnailDir, { recursive: true });
@@ -218,8 +257,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     crashTracker.init({ logPath: paths.logPath });
     registerCrashTracker(registry, { crashTracker });
 
-    // 6. Every module, in order. Sign-in is not part of this build yet: its
-    // operations answer their failure values.
+    // 6. Every module, in order.
     // One picker open at a time across every module that asks for one.
     picker = oneAtATime(options.picker ?? findNativePicker(env));
     registerFs(registry, { picker });
@@ -231,6 +269,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     registerUpdater(registry, { isDev, mainPage: () => server?.connections.mainPage() ?? null });
     registerStock(registry, { transport: options.stockTransport });
     registerBackup(registry, { workerBase: env[WORKER_SETTING] || undefined, userDataPath: userDataDir, transport: options.backupTransport });
+    // The first window's page, or none once that window has gone.
+    authListener = registerAuth(registry, { mainPage: () => appWindow?.page() ?? null });
     watchService = registerWatch(registry);
     registerHandoff(registry, { appVersion: appVersion(root) });
     registerCollect(registry, { picker, shell, appVersion: appVersion(root) });
@@ -242,7 +282,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
       secret,
       registry,
       contentPolicy,
-      pageFiles: isDev ? null : createPageFiles(path.join(root, 'dist')),
+      pageFiles: isDev ? null : createPageFiles(pageDir),
       localFiles: createAssetHandler({ userDataDir }),
       // Development always bundles the bridge afresh; a packaged run takes the one `npm run build` wrote.
       bridgeScript: bridgeScriptSource({ appRoot: root, prebuilt: isDev ? undefined : path.join(root, PREBUILT_BRIDGE) }),
@@ -265,7 +305,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
       refuseNewWindow: (url) => void hardening.allowNewWindow(url),
       minSize: { width: MIN_WINDOW_WIDTH, height: MIN_WINDOW_HEIGHT },
       headless: options.headless,
-      browserFlags: switches.browserFlags,
+      browserFlags: [...switches.browserFlags, ...standInBrowserFlags(options.standIns, options.trustedTestCertificates)],
       crashDumpsDir: paths.crashDumpsDir,
       isRoot: isRoot(),
     });

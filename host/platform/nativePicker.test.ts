@@ -148,7 +148,8 @@ describe('dialogs end with the host', () => {
     }
   };
   const dialogPid = async () => {
-    await vi.waitFor(() => expect(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '').toBe(true));
+    // A child host started through tsx can take seconds on a busy machine.
+    await vi.waitFor(() => expect(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '').toBe(true), { timeout: 20_000 });
     return Number(readFileSync(pidFile, 'utf8'));
   };
 
@@ -180,5 +181,5 @@ describe('dialogs end with the host', () => {
       host.kill('SIGKILL');
       spawnSync('sh', ['-c', `kill $(cat "${pidFile}") 2>/dev/null`]);
     }
-  });
+  }, 30_000);
 });

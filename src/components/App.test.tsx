@@ -1,7 +1,9 @@
+import { ONBOARDING_DONE_KEY } from '../hooks/useModalState';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useCallback, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, MediaFile } from '../types/media';
+import { installFakeBackend } from '../../tests/support/signedInBackend';
 import { createFakeHostApi, type FakeHost } from '../../tests/support/fakeHostApi';
 import { makeDiskFile, makeState } from '../../tests/support/libraryFixtures';
 import { MediaStoreContext, type MediaStoreValue } from '../hooks/mediaStoreContext';
@@ -60,6 +62,8 @@ const setWidth = (width: number) => Object.defineProperty(window, 'innerWidth', 
 beforeEach(() => {
   runs.progress = [];
   setWidth(1280);
+  // The first-run tour is a dialog of its own; these tests start past it.
+  localStorage.setItem(ONBOARDING_DONE_KEY, 'true');
 });
 afterEach(() => {
   cleanup();
@@ -178,6 +182,39 @@ describe('folder import notices', () => {
     // The run's later reports go nowhere once stopped.
     act(() => runs.progress[0](1, 2));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('batch AI fill launchers', () => {
+  const files = [makeDiskFile('a', '/shoot/a.mp4'), makeDiskFile('b', '/shoot/b.mp4')];
+  const card = (name: string) => screen.getByText(name).closest('.fb-card') as HTMLElement;
+
+  it.each([
+    ['signed in: both modes for two files, and the keys stay off while the dialog is open', true],
+    ['signed out: none', false],
+  ])('%s', async (_label, signedIn) => {
+    const restore = installFakeBackend(signedIn);
+    try {
+      renderApp(files);
+      await act(async () => undefined);
+      fireEvent.click(card('a.mp4'));
+      expect(screen.queryByText('✨ 간단 채우기')).toBeNull();
+      fireEvent.click(card('b.mp4'), { ctrlKey: true });
+      if (!signedIn) {
+        expect(screen.queryByText('✨ 간단 채우기')).toBeNull();
+        expect(screen.queryByText('🎯 정밀')).toBeNull();
+        return;
+      }
+      fireEvent.click(screen.getByText('🎯 정밀'));
+      expect(screen.getByRole('dialog', { name: '정밀 일괄 채우기 · 2개 선택' })).toBeTruthy();
+      fireEvent.keyDown(window, { key: 'Delete' });
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: '취소' }));
+      fireEvent.click(screen.getByText('✨ 간단 채우기'));
+      expect(screen.getByRole('dialog', { name: '간단 일괄 채우기 · 2개 선택' })).toBeTruthy();
+    } finally {
+      restore();
+    }
   });
 });
 

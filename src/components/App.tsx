@@ -11,28 +11,38 @@ import { useImportActions, type ThumbnailProgress } from '../hooks/useImportActi
 import { useLibraryMaintenance } from '../hooks/useLibraryMaintenance';
 import { DEFAULT_HOVER_VOLUME, useMiniPreview } from '../hooks/useMiniPreview';
 import { useMissingFileScan } from '../hooks/useMissingFileScan';
-import { useModalState } from '../hooks/useModalState';
+import { ONBOARDING_DONE_KEY, useModalState } from '../hooks/useModalState';
 import { usePreviewNavigation } from '../hooks/usePreviewNavigation';
 import { useSearchQuery } from '../hooks/useSearchQuery';
+import { useSessionTelemetry } from '../hooks/useSessionTelemetry';
 import { useSelection } from '../hooks/useSelection';
 import { useWatchSync } from '../hooks/useWatchSync';
 import { useMediaStore } from '../hooks/useMediaStore';
 import { collectionTargets, sourceFolderTargets } from '../services/collectMapping';
 import type { Collection, Filter, GroupBy, MediaFile } from '../types/media';
 import { hasHostApi } from '../utils/hostApi';
+import { getPageStorage } from '../utils/pageStateStorage';
+import { trackEvent } from '../utils/telemetry';
 import type { ViewSort } from '../utils/mediaFilter';
+import type { AiFillMode } from '../services/aiBatch';
+import { BatchAiFillModal } from './BatchAiFillModal';
 import { CollectModal } from './CollectModal';
 import { ConfirmDialog } from './ConfirmDialog';
+import { CrashNotice } from './CrashNotice';
 import { DetailPanel } from './DetailPanel';
 import { FileContextMenuContainer } from './FileContextMenu';
 import { FileBrowser } from './FileBrowser';
 import { Header, type ViewMode } from './Header';
 import { LoadingOverlay } from './LoadingOverlay';
 import { MiniPreview } from './MiniPreview';
+import { OnboardingTour } from './OnboardingTour';
 import { PreviewLightbox } from './PreviewLightbox';
 import { SelectionSummaryBar } from './SelectionSummaryBar';
+import { SettingsModal } from './SettingsModal';
 import { Sidebar } from './Sidebar';
+import { SurveyModal } from './SurveyModal';
 import { ThumbnailProgressToast } from './ThumbnailProgressToast';
+import { useAiAccess } from './useAiAccess';
 import './app.css';
 
 /** What an open collect dialog was launched with. */
@@ -77,7 +87,7 @@ function SaveBanner({ error }: { error: string }) {
 }
 
 export function App() {
-  const { state, dispatch, hydrationError, saveError, regenerateThumbnails, replaceLibraryState } = useMediaStore();
+  const { state, dispatch, hydrationStatus, hydrationError, saveError, regenerateThumbnails, replaceLibraryState } = useMediaStore();
   const { files, settings } = state;
 
   useMissingFileScan(files);
@@ -90,6 +100,11 @@ export function App() {
   const [detailPanelCollapsed, setDetailPanelCollapsed] = useState(false);
 
   const modal = useModalState();
+  const { showSurvey, setShowSurvey } = useSessionTelemetry({
+    fileCount: files.length,
+    enableTelemetry: settings.enableTelemetry !== false,
+    hydrationStatus,
+  });
 
   const hover = useMiniPreview({
     contextMenuOpen: contextMenu !== null,
@@ -101,7 +116,7 @@ export function App() {
 
   useAutoWaveforms({ files, dispatch });
 
-  const { searchQuery, deferredSearchQuery, handleSearchChange } = useSearchQuery();
+  const { searchQuery, deferredSearchQuery, handleSearchChange } = useSearchQuery(trackEvent);
   const [viewMode, setViewMode] = useState<ViewMode>('grid');
   const [gridSize, setGridSize] = useState(160);
   const [listDensity, setListDensity] = useState(3);
@@ -166,6 +181,7 @@ export function App() {
     setShowSettings: modal.setShowSettings,
     dispatch,
     onDropWithEntries: processDroppedFiles,
+    trackEvent,
   });
   const { runBackgroundThumbGeneration } = imports;
 
@@ -203,9 +219,15 @@ export function App() {
   );
   const closeCollectDialog = useCallback(() => setCollectDialog(null), []);
 
-  // The App's own pending confirm and the collect dialog silence the keys; the
-  // settings, survey and AI dialogs and the stock preview join this test with their views.
-  const isAnyModalOpen = modal.confirmModal !== null || collectDialog !== null;
+  const aiAccess = useAiAccess();
+  const [batchAiMode, setBatchAiMode] = useState<AiFillMode | null>(null);
+  const startQuickBatch = useCallback(() => setBatchAiMode('text'), []);
+  const startRichBatch = useCallback(() => setBatchAiMode('rich'), []);
+  const closeBatchAi = useCallback(() => setBatchAiMode(null), []);
+
+  // The App's own pending confirm and its dialogs silence the keys; the stock
+  // preview joins this test with its view.
+  const isAnyModalOpen = modal.confirmModal !== null || collectDialog !== null || modal.showSettings || showSurvey || batchAiMode !== null;
   useGlobalShortcuts({
     selectedFileIds: selection.selectedFileIds,
     selectedFiles: selection.selectedFiles,
@@ -250,7 +272,32 @@ export function App() {
     [],
   );
 
-  const { confirmModal } = modal;
+  const { confirmModal, setShowSettings, setShowOnboarding } = modal;
+  const closeSettings = useCallback(() => setShowSettings(false), [setShowSettings]);
+  const closeSurvey = useCallback(() => setShowSurvey(false), [setShowSurvey]);
+  const { handleExportSettings } = imports;
+  const exportSettings = useCallback(() => handleExportSettings(state), [handleExportSettings, state]);
+  const toggleHoverPreview = useCallback(
+    (enabled: boolean) => dispatch({ type: 'TOGGLE_HOVER_PREVIEW', payload: { enabled } }),
+    [dispatch],
+  );
+  const changeSettings = useCallback((changes: Partial<typeof settings>) => dispatch({ type: 'UPDATE_SETTINGS', payload: changes }), [dispatch]);
+  const replayTour = useCallback(() => {
+    try {
+      getPageStorage()?.removeItem(ONBOARDING_DONE_KEY);
+    } catch {
+      // the tour shows anyway
+    }
+    setShowOnboarding(true);
+    setShowSettings(false);
+  }, [setShowOnboarding, setShowSettings]);
+  const endTour = useCallback(
+    (skipped: boolean) => {
+      trackEvent(skipped ? 'onboarding_skip' : 'onboarding_complete');
+      setShowOnboarding(false);
+    },
+    [setShowOnboarding],
+  );
 
   return (
     <div
@@ -334,7 +381,15 @@ export function App() {
           setConfirmModal={modal.setConfirmModal}
         />
       )}
-      <SelectionSummaryBar selectedFiles={selection.selectedFiles} onClear={clearSelection} onCollect={collectSelection} />
+      <SelectionSummaryBar
+        selectedFiles={selection.selectedFiles}
+        onClear={clearSelection}
+        onCollect={collectSelection}
+        aiAvailable={aiAccess.configured && aiAccess.signedIn}
+        onSimpleFill={startQuickBatch}
+        onRichFill={startRichBatch}
+      />
+      {batchAiMode && <BatchAiFillModal files={selection.selectedFiles} mode={batchAiMode} dispatch={dispatch} onClose={closeBatchAi} />}
       {desktop && collectDialog && (
         <CollectModal {...collectDialog} onImported={runBackgroundThumbGeneration} onClose={closeCollectDialog} />
       )}
@@ -347,9 +402,25 @@ export function App() {
         />
       )}
       <audio ref={hoverAudioRef} preload="none" hidden />
+      {showSurvey && <SurveyModal onClose={closeSurvey} />}
+      {modal.showSettings && (
+        <SettingsModal
+          onClose={closeSettings}
+          onExport={exportSettings}
+          onImport={imports.handleImportSettings}
+          enableHoverPreview={settings.enableHoverPreview !== false}
+          onToggleHoverPreview={toggleHoverPreview}
+          onReset={maintenance.handleResetLibrary}
+          settings={settings}
+          onSettingsChange={changeSettings}
+          onReplayTour={replayTour}
+        />
+      )}
+      {modal.showOnboarding && <OnboardingTour onComplete={endTour} />}
       {thumbProgress && thumbProgress.total > 0 && (
         <ThumbnailProgressToast done={thumbProgress.done} total={thumbProgress.total} onCancel={cancelThumbnails} />
       )}
+      <CrashNotice />
       {folderLoading && <LoadingOverlay message={folderLoading} />}
       {confirmModal && <ConfirmDialog {...confirmModal} onCancel={() => modal.setConfirmModal(null)} />}
     </div>

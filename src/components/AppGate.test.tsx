@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHostApi, type FakeHost } from '../../tests/support/fakeHostApi';
 import { useMediaStore } from '../hooks/useMediaStore';
+import { ONBOARDING_DONE_KEY } from '../hooks/useModalState';
 import { TERMS_ACCEPTED_KEY } from '../utils/terms';
 import { AppGate } from './AppGate';
 
@@ -25,6 +26,8 @@ beforeEach(() => {
   host.answer('loadLibrary', () => null);
   host.answer('saveLibrary', () => ({ success: true }));
   uninstall = host.install();
+  // The first-run splash and tour are dialogs too; these tests start past them.
+  localStorage.setItem(ONBOARDING_DONE_KEY, 'true');
 });
 
 afterEach(() => {

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBackend } from '../../tests/support/signedInBackend';
 import { createFakeHostApi } from '../../tests/support/fakeHostApi';
 import { makeFile, makeState } from '../../tests/support/libraryFixtures';
 import { TestStoreProvider } from '../../tests/support/testStore';
@@ -187,6 +188,50 @@ describe('reconnecting a moved file', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await act(async () => fireEvent.click(screen.getByText('🔗 링크 재연결')));
     expect(window.alert).toHaveBeenCalledWith('링크 재연결 중 오류가 발생했습니다.');
+  });
+});
+
+describe('the AI fill', () => {
+  it('commits the unsaved draft first, applies the result to the file it ran for, and refreshes its draft', async () => {
+    let answer: (value: { ok: true; data: unknown }) => void = () => undefined;
+    const calls: unknown[] = [];
+    const restore = installFakeBackend(true, (_name, body) => {
+      calls.push(body);
+      return new Promise((resolve) => (answer = resolve));
+    });
+    try {
+      const { actions, select } = renderPanel(['a']);
+      await act(async () => undefined);
+      fireEvent.change(field('예: 긴장감 짧은 효과음'), { target: { value: '내 별칭' } });
+      fireEvent.click(screen.getByRole('button', { name: '간단' }));
+      await act(async () => undefined);
+      expect(calls).toEqual([{ kind: 'video', filename: 'a.mp4', categoryLabel: '촬영' }]);
+      expect(toast()).toBe('AI 분석 중…');
+      await act(async () => answer({ ok: true, data: { title: 'AI 별칭', description: 'AI 설명', tags: ['Tag', '추격'], mode: 'text' } }));
+      const ai = actions.filter((action) => action.type === 'UPDATE_FILE' || action.type === 'APPLY_AI_RESULT');
+      expect(ai).toEqual([
+        { type: 'UPDATE_FILE', payload: { id: 'a', changes: { nickname: '내 별칭' } } },
+        { type: 'APPLY_AI_RESULT', payload: { id: 'a', changes: { tagAdditions: ['Tag', '추격'], nickname: 'AI 별칭', description: 'AI 설명', overwriteText: false } } },
+      ]);
+      // A quick reply fills only what is empty: the user's nickname stays, the description was "원본".
+      expect(field('예: 긴장감 짧은 효과음').value).toBe('내 별칭');
+      expect((screen.getByPlaceholderText('설명 추가...') as HTMLTextAreaElement).value).toBe('원본');
+      expect(screen.getByText('#추격')).toBeTruthy();
+      expect(toast()).toBe('AI 간단 완료');
+
+      // A run that ends after the selection moved on lands on its own file.
+      fireEvent.click(screen.getByRole('button', { name: '간단' }));
+      await act(async () => undefined);
+      select(['b']);
+      await act(async () => answer({ ok: true, data: { title: '새 별칭', description: '', tags: ['뒤늦게'], mode: 'rich' } }));
+      expect(actions.at(-1)).toMatchObject({ type: 'APPLY_AI_RESULT', payload: { id: 'a' } });
+      expect(screen.queryByText('#뒤늦게')).toBeNull();
+      select(['a']);
+      expect(field('예: 긴장감 짧은 효과음').value).toBe('새 별칭');
+      expect(screen.getByText('#뒤늦게')).toBeTruthy();
+    } finally {
+      restore();
+    }
   });
 });
 

@@ -4,13 +4,15 @@
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ChevronLeft, X } from 'lucide-react';
 import type { MediaFile } from '../types/media';
+import type { AiResultChanges } from '../types/services';
 import { useMediaStore } from '../hooks/useMediaStore';
 import { COLOR_LABELS, COLOR_LABEL_HEX, toggleColorLabel, toggleRating } from '../utils/curationRules';
 import { formatDuration, formatFileSize } from '../utils/fileFaces';
 import { toHostAddress } from '../utils/hostAddress';
 import { getHostApi, hasHostApi } from '../utils/hostApi';
-import { isValidFileChanges, type MultipleFileUpdates } from '../utils/mediaReducer';
+import { aiTextChanges, isValidFileChanges, type MultipleFileUpdates } from '../utils/mediaReducer';
 import { getDisplayImageUrl, relinkedFileFields } from '../utils/pathUtils';
+import { AiFillPanel } from './AiFillPanel';
 import { StarIcon } from './icons';
 import { mediaAddressOf } from './MediaCard';
 import { Waveform } from './Waveform';
@@ -131,6 +133,13 @@ export const DetailPanel = memo(function DetailPanel({ files, onClose, isCollaps
   const single = files.length === 1 ? files[0] : null;
   const multi = files.length >= 2;
   const drafts = useRef(new Map<string, DraftEntry>());
+  // An AI result may arrive after the selection changed; it reads these, not the render it started in.
+  const shownId = useRef<string | null>(null);
+  const libraryFiles = useRef(state.files);
+  useEffect(() => {
+    shownId.current = single?.id ?? null;
+    libraryFiles.current = state.files;
+  });
 
   const [draft, setDraft] = useState<DraftValues | null>(null);
   const [tags, setTags] = useState<string[]>([]);
@@ -219,6 +228,30 @@ export const DetailPanel = memo(function DetailPanel({ files, onClose, isCollaps
       drafts.current.set(single.id, { values: entry.values, dirty: new Set() });
     }
     setToast('저장되었습니다.');
+  };
+
+  // Unsaved nickname and description edits are committed first, so the AI
+  // result is weighed against what the user sees, not the stored values.
+  const applyAiResultToDraft = (fileId: string, changes: AiResultChanges) => {
+    const record = libraryFiles.current.find((file) => file.id === fileId);
+    const entry = drafts.current.get(fileId) ?? (record ? refreshedDraft(undefined, record) : undefined);
+    if (entry) {
+      const pending: Partial<Pick<DraftValues, 'nickname' | 'description'>> = {};
+      for (const field of ['nickname', 'description'] as const) {
+        if (entry.dirty.has(field) && typeof entry.values[field] === 'string') pending[field] = entry.values[field];
+      }
+      if (Object.keys(pending).length > 0) dispatch({ type: 'UPDATE_FILE', payload: { id: fileId, changes: pending } });
+    }
+    dispatch({ type: 'APPLY_AI_RESULT', payload: { id: fileId, changes } });
+    if (!entry) return;
+    const values = { ...entry.values, ...aiTextChanges(changes, entry.values) };
+    const dirty = new Set(entry.dirty);
+    dirty.delete('nickname');
+    dirty.delete('description');
+    drafts.current.set(fileId, { values, dirty });
+    if (shownId.current !== fileId) return;
+    setTags((current) => [...current, ...changes.tagAdditions.filter((tag, index, all) => !current.includes(tag) && all.indexOf(tag) === index)]);
+    setDraft(values);
   };
 
   const handleReconnectLink = async () => {
@@ -334,6 +367,7 @@ export const DetailPanel = memo(function DetailPanel({ files, onClose, isCollaps
                   <dd>{single.metadata?.width ? `${single.metadata.width}x${single.metadata.height ?? ''}` : '-'}</dd>
                 </div>
               </dl>
+              <AiFillPanel file={single} imageSrc={getDisplayImageUrl(single)} onApply={applyAiResultToDraft} setToast={setToast} />
             </>
           )}
           <label className="dp-field">

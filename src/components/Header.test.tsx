@@ -1,6 +1,9 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBackend } from '../../tests/support/fakeBackend';
 import { createFakeHostApi } from '../../tests/support/fakeHostApi';
+import { resetAccountForTests } from '../services/account';
+import { setBackendClientForTests } from '../services/backendClient';
 import { Header, sizeFromSlider, sliderPosition, type HeaderProps, type ViewMode } from './Header';
 
 function renderHeader(overrides: Partial<HeaderProps> = {}) {
@@ -181,5 +184,31 @@ describe('Header', () => {
     } finally {
       uninstall();
     }
+  });
+});
+
+describe('account at the right end', () => {
+  afterEach(() => {
+    resetAccountForTests();
+    setBackendClientForTests(null);
+    vi.unstubAllEnvs();
+  });
+
+  it('keeps its own settings button without a backend, and gives it up to the menu once someone is signed in', async () => {
+    renderHeader();
+    expect(screen.getByRole('button', { name: '환경 설정' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '로그인' })).toBeNull();
+    cleanup();
+
+    vi.stubEnv('BACKEND_URL', 'https://backend.example.co');
+    vi.stubEnv('BACKEND_ANON_KEY', 'a.b.c');
+    const backend = createFakeBackend();
+    backend.session = { accessToken: 't', user: { id: 'u', email: 'kim@example.com', metadata: { full_name: '김편집' } } };
+    setBackendClientForTests(backend.adapter);
+    const props = renderHeader();
+    fireEvent.click(await screen.findByRole('button', { name: '김편집' }));
+    expect(screen.queryByRole('button', { name: '환경 설정' })).toBeNull();
+    fireEvent.click(screen.getByRole('menuitem', { name: '환경 설정' }));
+    expect(props.onOpenSettings).toHaveBeenCalledTimes(1);
   });
 });

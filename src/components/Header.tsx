@@ -1,8 +1,11 @@
 // The bar across the top of the library screen. It keeps no state: every
-// value comes from the App and every control calls back into it.
+// value comes from the App and every control calls back into it; the account
+// menu at its right end follows the page's account state.
 import { Columns3, FilePlus, FolderOpen, LayoutGrid, List, Search, Settings, X } from 'lucide-react';
 import type { GroupBy } from '../types/media';
+import { useAccount } from '../services/useAccount';
 import { getHostApi } from '../utils/hostApi';
+import { AccountMenu } from './AccountMenu';
 import type { ViewSort } from '../utils/mediaFilter';
 import type { ViewMode } from './fileBrowserTypes';
 import './app.css';
@@ -97,6 +100,7 @@ export interface HeaderProps extends ViewSizes {
 export function Header(props: HeaderProps) {
   const { searchQuery, onSearchChange, viewMode, sort, groupBy, showNickname = false, isCompactWindow = false } = props;
   const host = getHostApi();
+  const { user } = useAccount();
   const canResizeWindow = typeof host?.setWindowSize === 'function';
   const sortValue = `${sort.key}:${sort.order}`;
   const sortListed = SORT_OPTIONS.some((option) => option.value === sortValue);
@@ -113,9 +117,13 @@ export function Header(props: HeaderProps) {
       <div className="app-header-row">
         {!isCompactWindow && <h1 className="app-header-title">BRAMLO Library</h1>}
         <div className="app-header-spacer" />
-        <button type="button" className="hdr-button" title="환경 설정" aria-label="환경 설정" onClick={props.onOpenSettings}>
-          <Settings size={16} aria-hidden="true" />
-        </button>
+        {/* A signed-in user reaches the settings through the account menu. */}
+        {!user && (
+          <button type="button" className="hdr-button" title="환경 설정" aria-label="환경 설정" onClick={props.onOpenSettings}>
+            <Settings size={16} aria-hidden="true" />
+          </button>
+        )}
+        <AccountMenu onOpenSettings={props.onOpenSettings} />
       </div>
 
       {props.activeTab === 'library' && (

@@ -76,6 +76,7 @@ function mountActions() {
   const store = { current: undefined as unknown as MediaStoreValue };
   const actions = { current: undefined as unknown as ReturnType<typeof useImportActions> };
   const onDropWithEntries = vi.fn();
+  const trackEvent = vi.fn();
   function Probe() {
     store.current = useMediaStore();
     actions.current = useImportActions({
@@ -85,12 +86,13 @@ function mountActions() {
       setShowSettings: (open) => ui.settingsShown.push(open),
       dispatch: store.current.dispatch,
       onDropWithEntries,
+      trackEvent,
     });
     return null;
   }
   const wrap = (node: ReactNode) => <StoreProvider>{node}</StoreProvider>;
   render(wrap(<Probe />));
-  return { ui, store, actions, onDropWithEntries };
+  return { ui, store, actions, onDropWithEntries, trackEvent };
 }
 
 const entry = (path: string): FileEntry => ({ name: path.split('/').pop() as string, isDirectory: false, path, size: 8, mtime: 9 });
@@ -118,10 +120,11 @@ describe('folder import through the host', () => {
     const fake = installHost();
     fake.answer('selectDirectory', () => '/lib/Footage');
     fake.answer('readDirectory', () => [entry('/lib/Footage/a.mp4'), entry('/lib/Footage/day2/b.psd')]);
-    const { ui, store, actions } = mountActions();
+    const { ui, store, actions, trackEvent } = mountActions();
     await settle();
     await act(() => actions.current.handleImportFolder());
     expect(fake.callsTo('readDirectory')).toEqual([['/lib/Footage']]);
+    expect(trackEvent.mock.calls).toEqual([['folder_added', { file_count: 2 }]]);
     expect(ui.loading).toEqual([FOLDER_LOADING_MESSAGE, null]);
     expect(store.current.state.files.map((f) => [f.relativePath, f.category, f.type])).toEqual([
       ['Footage/a.mp4', 'Footage', 'video'],
@@ -135,10 +138,11 @@ describe('folder import through the host', () => {
     const fake = installHost();
     fake.answer('selectDirectory', () => '/lib/empty');
     fake.answer('readDirectory', () => []);
-    const { ui, store, actions } = mountActions();
+    const { ui, store, actions, trackEvent } = mountActions();
     await settle();
     await act(() => actions.current.handleImportFolder());
     expect(alert).toHaveBeenCalledWith('지원하는 미디어 파일을 찾지 못했습니다.\n(검사된 파일: 0개)');
+    expect(trackEvent).not.toHaveBeenCalled();
     expect(ui.loading).toEqual([FOLDER_LOADING_MESSAGE, null]);
     expect(store.current.state.files).toEqual([]);
   });
@@ -173,9 +177,10 @@ it('adds picked files with size 0, the pick time and no thumbnail until the run'
   vi.setSystemTime(new Date('2026-03-01T00:00:00Z'));
   const fake = installHost();
   fake.answer('selectFiles', () => ['/a/b.mp4', 'C:\\x\\y.wav']);
-  const { store, actions } = mountActions();
+  const { store, actions, trackEvent } = mountActions();
   await settle();
   await act(() => actions.current.handleAddFiles());
+  expect(trackEvent.mock.calls).toEqual([['file_added', { count: 2 }]]);
   expect(store.current.state.files.map((f) => [f.name, f.size, f.lastModified, f.relativePath, f.category, f.thumbnailUrl])).toEqual([
     ['b.mp4', 0, Date.parse('2026-03-01T00:00:00Z'), '미분류/a/b.mp4', '미분류', undefined],
     ['y.wav', 0, Date.parse('2026-03-01T00:00:00Z'), '미분류/C:/x/y.wav', '미분류', undefined],

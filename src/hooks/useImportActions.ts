@@ -41,6 +41,8 @@ export interface ImportActionsOptions {
   setShowSettings: (open: boolean) => void;
   dispatch: (action: MediaAction) => void;
   onDropWithEntries: (items: DroppedItems) => void | Promise<void>;
+  /** Records "file_added" and "folder_added" (the telemetry queue's `trackEvent`). */
+  trackEvent?: (name: 'file_added' | 'folder_added', props: Record<string, number>) => void;
 }
 
 /** A page file chooser; answers the chosen files, or nothing when closed without a choice. */
@@ -74,6 +76,7 @@ export function useImportActions({
   setShowSettings,
   dispatch,
   onDropWithEntries,
+  trackEvent,
 }: ImportActionsOptions) {
   const { replaceLibraryState } = useMediaStore();
   const currentRun = useRef(0);
@@ -119,9 +122,12 @@ export function useImportActions({
 
   /** Page-only mode: files from the page's own chooser, straight into the library. */
   const addChosenPageFiles = useCallback(
-    async (configure: (input: HTMLInputElement) => void): Promise<void> => {
+    async (configure: (input: HTMLInputElement) => void): Promise<number> => {
       const files = await choosePageFiles(configure);
-      if (files.length > 0) dispatch({ type: 'ADD_FILES', payload: await mediaFilesFromFileList(files) });
+      if (files.length === 0) return 0;
+      const records = await mediaFilesFromFileList(files);
+      dispatch({ type: 'ADD_FILES', payload: records });
+      return records.length;
     },
     [dispatch],
   );
@@ -130,10 +136,11 @@ export function useImportActions({
     const api = getHostApi();
     try {
       if (!api) {
-        await addChosenPageFiles((input) => {
+        const count = await addChosenPageFiles((input) => {
           input.multiple = true;
           input.accept = PAGE_FILE_ACCEPT;
         });
+        if (count > 0) trackEvent?.('file_added', { count });
         return;
       }
       const paths = await api.selectFiles();
@@ -146,11 +153,12 @@ export function useImportActions({
       const records = await mediaFilesFromDirectoryEntries(entries, '', true);
       if (records.length === 0) return;
       dispatch({ type: 'ADD_FILES', payload: records });
+      trackEvent?.('file_added', { count: records.length });
       void runBackgroundThumbGeneration(records);
     } catch (error) {
       console.error('Adding files failed', error);
     }
-  }, [addChosenPageFiles, dispatch, runBackgroundThumbGeneration]);
+  }, [addChosenPageFiles, dispatch, runBackgroundThumbGeneration, trackEvent]);
 
   const handleImportFolder = useCallback(async (): Promise<void> => {
     const api = getHostApi();
@@ -175,13 +183,14 @@ export function useImportActions({
         return;
       }
       dispatch({ type: 'ADD_FILES', payload: records });
+      trackEvent?.('folder_added', { file_count: records.length });
       void runBackgroundThumbGeneration(records);
     } catch (error) {
       console.error('Folder import failed', error);
       setFolderLoading(null);
       window.alert(FOLDER_IMPORT_FAILED_MESSAGE);
     }
-  }, [addChosenPageFiles, dispatch, runBackgroundThumbGeneration, setFolderLoading]);
+  }, [addChosenPageFiles, dispatch, runBackgroundThumbGeneration, setFolderLoading, trackEvent]);
 
   const handleExportSettings = useCallback((state: AppState): void => {
     offerDownload(settingsExportText(state), SETTINGS_FILE_TYPE, settingsExportFileName());

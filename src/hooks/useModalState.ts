@@ -27,7 +27,7 @@ export interface ModalState {
   setShowOnboarding: (shown: boolean) => void;
 }
 
-function onboardingPending(): boolean {
+export function onboardingPending(): boolean {
   try {
     return window.localStorage.getItem(ONBOARDING_DONE_KEY) === null;
   } catch {

@@ -10,20 +10,21 @@ describe('useSearchQuery', () => {
     vi.useRealTimers();
   });
 
-  it('queues one "search" event per pause in typing, trimmed, case kept', () => {
+  it('queues one "search" event per pause in typing, with the trimmed length and terms only', () => {
     const trackEvent = vi.fn();
     const { result } = renderHook(() => useSearchQuery(trackEvent));
     const setter = result.current.handleSearchChange;
-    for (const text of ['R', 'Ra', 'Rai', ' Rain ']) {
+    for (const text of ['R', 'Ra', 'Rai', ' Rain  비 ']) {
       act(() => result.current.handleSearchChange(text));
       act(() => vi.advanceTimersByTime(SEARCH_EVENT_DELAY_MS - 1));
     }
     expect(trackEvent).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
     expect(trackEvent).toHaveBeenCalledTimes(1);
-    expect(trackEvent).toHaveBeenCalledWith('search', { query: 'Rain' });
-    expect(result.current.searchQuery).toBe(' Rain ');
-    expect(result.current.deferredSearchQuery).toBe(' Rain ');
+    // The length and the number of terms of the trimmed text, never the text.
+    expect(trackEvent).toHaveBeenCalledWith('search', { length: 7, terms: 2 });
+    expect(result.current.searchQuery).toBe(' Rain  비 ');
+    expect(result.current.deferredSearchQuery).toBe(' Rain  비 ');
     expect(result.current.handleSearchChange).toBe(setter);
   });
 

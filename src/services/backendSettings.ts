@@ -1,6 +1,7 @@
 // The hosted backend's build-time settings. The build puts exactly these two
 // values into the page (see scripts/backendBuildSettings.ts); without a key
 // every signed-in feature stays hidden and nothing is requested.
+/// <reference types="vite/client" />
 
 export interface BackendSettings {
   /** Base address of the hosted backend. */
@@ -13,9 +14,9 @@ export interface BackendSettings {
 export const BACKEND_SETTINGS_FILE = '.env.local';
 
 export function readBackendSettings(): BackendSettings {
-  const env = import.meta.env as Record<string, unknown>;
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  return { url: text(env.BACKEND_URL), anonKey: text(env.BACKEND_ANON_KEY) };
+  // Written out in full: the build replaces exactly these two expressions.
+  return { url: text(import.meta.env.BACKEND_URL), anonKey: text(import.meta.env.BACKEND_ANON_KEY) };
 }
 
 /** Configured means a key; the build has already refused a key without an address. */

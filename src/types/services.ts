@@ -26,3 +26,11 @@ export interface CollectImportPayload {
   files: MediaFile[];
   collections: CollectImportCollection[];
 }
+
+/** The signed-in user as the interface shows them. */
+export interface AuthUser {
+  id: string;
+  email: string | null;
+  name: string | null;
+  avatarUrl: string | null;
+}

@@ -1,6 +1,7 @@
 // Every change of the library document is one of these actions. Handing back
 // the very same document means "nothing changed": the store then skips the
 // revision bump and the save, so each same-document case below is deliberate.
+import { joinRemappedPath } from './pathRemap';
 import type {
   AppSettings,
   AppState,
@@ -521,7 +522,7 @@ function remapPaths(state: AppState, oldPrefix: string, newPrefix: string): AppS
     ...state,
     files: state.files.map((file) => {
       if (!file.path || !comparable(file.path).startsWith(prefix)) return file;
-      const path = newPrefix + file.path.slice(oldPrefix.length);
+      const path = joinRemappedPath(newPrefix, file.path.slice(oldPrefix.length), file.path);
       return { ...file, path, previewUrl: toFileUrl(path), filePathKey: path };
     }),
   };

@@ -32,7 +32,8 @@ export interface ReadOptions {
   maxBytes?: number;
 }
 
-async function readCappedBody(response: Response, maxBytes: number): Promise<Uint8Array> {
+/** A response's whole body; over the cap (declared or counted) it fails with `MediaTooLargeError`. */
+export async function readCappedBody(response: Response, maxBytes: number): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > maxBytes) {
     void response.body?.cancel().catch(() => undefined);

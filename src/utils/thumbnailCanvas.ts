@@ -3,10 +3,14 @@
 /** Longest side of a thumbnail; cards show them at most about 240 CSS px wide on 2x displays. */
 export const THUMBNAIL_MAX_SIDE = 480;
 
-/** The size a thumbnail is drawn at: the longest side at most THUMBNAIL_MAX_SIDE, never enlarged. */
-export function fitThumbnailSize(naturalWidth: number, naturalHeight: number): { width: number; height: number } {
+/** The size a picture is drawn at: the longest side at most `maxSide`, never enlarged. */
+export function fitThumbnailSize(
+  naturalWidth: number,
+  naturalHeight: number,
+  maxSide: number = THUMBNAIL_MAX_SIDE,
+): { width: number; height: number } {
   if (!(naturalWidth > 0) || !(naturalHeight > 0)) return { width: 0, height: 0 };
-  const scale = Math.min(1, THUMBNAIL_MAX_SIDE / Math.max(naturalWidth, naturalHeight));
+  const scale = Math.min(1, maxSide / Math.max(naturalWidth, naturalHeight));
   return {
     width: Math.max(1, Math.round(naturalWidth * scale)),
     height: Math.max(1, Math.round(naturalHeight * scale)),
@@ -30,8 +34,9 @@ export function drawToJpeg(
   naturalWidth: number,
   naturalHeight: number,
   quality: number,
+  maxSide: number = THUMBNAIL_MAX_SIDE,
 ): string | undefined {
-  const { width, height } = fitThumbnailSize(naturalWidth, naturalHeight);
+  const { width, height } = fitThumbnailSize(naturalWidth, naturalHeight, maxSide);
   if (width === 0) return undefined;
   const canvas = document.createElement('canvas');
   canvas.width = width;

@@ -3,8 +3,8 @@
 // its curation and collection tree, a second import that adds nothing, and a
 // cancel midway. On a virtual display, both views of the dialog are kept as
 // screenshots (tests/e2e/artifacts is not committed).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,13 @@ const artifacts = path.resolve(import.meta.dirname, 'artifacts');
 const xvfb = findOnPath('Xvfb');
 const BULK = 2000;
 const MANIFEST = 'bramlo-collect.json';
+
+/** Every entry below a folder with its kind, size and times, links not followed. */
+const snapshot = (root: string): string[] =>
+  (readdirSync(root, { recursive: true }) as string[]).sort().map((rel) => {
+    const status = lstatSync(path.join(root, rel));
+    return `${rel} ${status.mode} ${status.size} ${status.mtimeMs}`;
+  });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const freeDisplay = () =>
@@ -112,7 +119,7 @@ describe('collect packages through the real host', () => {
     for (const name of ['clip.webm', 'tone.wav', 'sunset.png', 'forest.png']) copyFileSync(path.join(fixtures, name), path.join(shoot, name));
     const bulk = Array.from({ length: BULK }, (_, i) => {
       const file = path.join(shoot, 'bulk', `b${i}.mogrt`);
-      writeFileSync(file, Buffer.alloc(8192, i % 251));
+      writeFileSync(file, Buffer.alloc(32768, i % 251));
       return record(`bulk-${i}`, file, { relativePath: `bulk/b${i}.mogrt` });
     });
     const library = {
@@ -236,4 +243,32 @@ describe('collect packages through the real host', () => {
     expect(readdirSync(packageFolder)).toEqual(['media']);
     expect(existsSync(path.join(packageFolder, `${MANIFEST}.tmp`))).toBe(false);
   }, 120_000);
+
+  it('answers hostile packages through the page\'s host interface without writing or following them out', async () => {
+    const a = hosts[0];
+    const hostile = path.join(base, 'hostile');
+    mkdirSync(path.join(hostile, 'media'), { recursive: true });
+    writeFileSync(path.join(base, 'outside.wav'), 'SECRET');
+    writeFileSync(path.join(hostile, 'media', 'ok.wav'), 'OK');
+    symlinkSync(path.join(base, 'outside.wav'), path.join(hostile, 'media', 'out.wav'));
+    const entries = [
+      { id: 'outside', file: '../outside.wav' },
+      { id: 'absolute', file: path.join(base, 'outside.wav') },
+      { id: 'link', file: 'media/out.wav' },
+      { id: 'ok', file: 'media/ok.wav', absPath: '/etc/passwd' },
+    ];
+    writeFileSync(path.join(hostile, MANIFEST), JSON.stringify({ schema: 'bramlo.collect.v1', assets: entries }));
+    const fifoPackage = path.join(base, 'fifo');
+    mkdirSync(fifoPackage);
+    execFileSync('mkfifo', [path.join(fifoPackage, MANIFEST)]);
+    const before = snapshot(base);
+    const scan = (dir: string) => a.evaluate<Record<string, unknown>>(`window.hostApi.collect.scan(${JSON.stringify(dir)})`);
+    const answer = await scan(hostile);
+    expect((answer.assets as { id: string; absPath: string }[]).map((entry) => [entry.id, entry.absPath])).toEqual([
+      ['ok', path.join(hostile, 'media', 'ok.wav')],
+    ]);
+    await expect(scan(fifoPackage)).resolves.toEqual({ ok: false, error: 'BRAMLO 패키지가 아닙니다 (bramlo-collect.json 을 찾을 수 없습니다).' });
+    await expect(scan('/usr/lib')).resolves.toEqual({ ok: false, error: '이 위치는 읽을 수 없습니다. 다른 폴더를 선택해 주세요.' });
+    expect(snapshot(base)).toEqual(before);
+  });
 });

@@ -50,7 +50,7 @@ export function pageDriver(t: TestHost) {
       await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
     },
     type: (text: string) => cdp('Input.insertText', { text }),
-    acceptTerms: () => acceptTerms(t),
+    acceptTerms: (options?: { keepFirstRun?: boolean }) => acceptTerms(t, options),
   };
 }
 

@@ -27,6 +27,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
   '.psd': 'image/vnd.adobe.photoshop',
   '.bmp': 'image/bmp',
+  '.png': 'image/png',
 };
 
 interface PictureInfo {
@@ -35,7 +36,17 @@ interface PictureInfo {
   centre: [number, number, number];
 }
 
+interface AiImage {
+  mime: string;
+  bytes: number;
+  width?: number;
+  height?: number;
+}
+
 interface Engines {
+  aiImage(address: string): Promise<AiImage | undefined>;
+  aiAudio(address: string): Promise<{ mime: string; channels: number; rate: number; bits: number; frames: number } | undefined>;
+  canvasJpeg(width: number, height: number): string;
   generateVideoThumbnail(path: string): Promise<{ metadata: { width: number; height: number; duration: number }; thumbnail?: string } | undefined>;
   generateImageThumbnail(path: string): Promise<string | undefined>;
   generatePdfThumbnail(address: string): Promise<string | undefined>;
@@ -56,11 +67,11 @@ interface Engines {
 const WAV_RATE = 8000;
 const WAV_SAMPLES = 8000;
 
-/** 1 s of 8 kHz mono 16-bit PCM: a tone whose loudness rises linearly. */
-function wavBytes(): Buffer {
-  const data = Buffer.alloc(WAV_SAMPLES * 2);
-  for (let i = 0; i < WAV_SAMPLES; i++) {
-    const sample = Math.sin((2 * Math.PI * 440 * i) / WAV_RATE) * (i / WAV_SAMPLES) * 0.8;
+/** Mono 16-bit PCM at 8 kHz (1 s by default): a tone whose loudness rises linearly. */
+function wavBytes(samples = WAV_SAMPLES): Buffer {
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    const sample = Math.sin((2 * Math.PI * 440 * i) / WAV_RATE) * (i / samples) * 0.8;
     data.writeInt16LE(Math.round(sample * 32767), i * 2);
   }
   const header = Buffer.alloc(44);
@@ -123,11 +134,9 @@ function koreanPdfBytes(): Buffer {
   ]);
 }
 
-/** A 4 x 2 24-bit BMP, all blue. */
-function bmpBytes(): Buffer {
-  const width = 4;
-  const height = 2;
-  const rowBytes = width * 3; // already a multiple of 4
+/** A 24-bit BMP, all blue; the width is a multiple of 4, so rows need no padding. */
+function bmpBytes(width = 4, height = 2): Buffer {
+  const rowBytes = width * 3;
   const pixels = Buffer.alloc(rowBytes * height);
   for (let i = 0; i < width * height; i++) pixels.set([255, 0, 0], i * 3); // BGR
   const header = Buffer.alloc(54);
@@ -231,6 +240,13 @@ describe('thumbnail and waveform engines in headless Chromium', () => {
     writeFileSync(media('korean.pdf'), koreanPdfBytes());
     writeFileSync(media('blue.bmp'), bmpBytes());
     writeFileSync(media('green.psd'), psdBytes());
+    writeFileSync(media('still-1920.bmp'), bmpBytes(1920, 1080));
+    writeFileSync(media('still-600.bmp'), bmpBytes(600, 400));
+    // Undecodable pictures at the unscaled fallback's bound and one byte over.
+    writeFileSync(media('broken.png'), Buffer.alloc(4 * 1024 * 1024, 7));
+    writeFileSync(media('broken-over.png'), Buffer.alloc(4 * 1024 * 1024 + 1, 7));
+    writeFileSync(media('ten-seconds.wav'), wavBytes(10 * WAV_RATE));
+    writeFileSync(media('three-minutes.wav'), wavBytes(180 * WAV_RATE));
 
     const policy = buildContentPolicy({ isDev: false }, contentPolicyOrigins(readContentPolicySettings({})));
     const served = await serve(pageDir, mediaDir, policy);
@@ -340,6 +356,26 @@ describe('thumbnail and waveform engines in headless Chromium', () => {
     expect(run.made.find((m) => m.id === 'v')?.metadata).toMatchObject({ width: 64, height: 48 });
     expect(run.progress[0]).toEqual([0, 4]);
     expect(run.progress[run.progress.length - 1]).toEqual([4, 4]);
+  });
+
+  it('prepares the AI still: at most 768 px on the longest side as JPEG, the raw picture up to 4 MiB when it cannot be decoded', async () => {
+    const address = (name: string) => toFileUrl(media(name));
+    expect(await call('aiImage', address('still-1920.bmp'))).toMatchObject({ mime: 'image/jpeg', width: 768, height: 432 });
+    expect(await call('aiImage', address('still-600.bmp'))).toMatchObject({ mime: 'image/jpeg', width: 600, height: 400 });
+    expect(await call('aiImage', await call('canvasJpeg', 1000, 500))).toMatchObject({ mime: 'image/jpeg', width: 768, height: 384 });
+    expect(await call('aiImage', address('broken.png'))).toEqual({ mime: 'image/png', bytes: 4 * 1024 * 1024 });
+    expect(await call('aiImage', address('broken-over.png'))).toBeUndefined();
+    // A video's preview is no picture; an unreadable file is nothing.
+    expect(await call('aiImage', address('clip.webm'))).toBeUndefined();
+    expect(await call('aiImage', address('missing.png'))).toBeUndefined();
+  });
+
+  it('prepares the AI audio clip: mono 16 kHz WAV of at most 45 s from the start', async () => {
+    const clip = { mime: 'audio/wav', channels: 1, rate: 16_000, bits: 16 };
+    expect(await call('aiAudio', toFileUrl(media('ten-seconds.wav')))).toEqual({ ...clip, frames: 160_000 });
+    expect(await call('aiAudio', toFileUrl(media('three-minutes.wav')))).toEqual({ ...clip, frames: 720_000 });
+    expect(await call('aiAudio', toFileUrl(media('page.pdf')))).toBeUndefined();
+    expect(await call('aiAudio', '')).toBeUndefined();
   });
 
   it('loaded every engine from its own origin, under the packaged content policy', () => {

@@ -10,7 +10,11 @@ export function untilTrue(t: TestHost, expression: string, timeout = 20_000): Pr
   return vi.waitFor(async () => expect(await t.evaluate<boolean>(expression)).toBe(true), { timeout, interval: 100 });
 }
 
-export async function acceptTerms(t: TestHost): Promise<void> {
+/**
+ * Accepts the terms; unless asked to keep them, the first-run splash and tour
+ * that follow on a fresh profile are closed and skipped as a user would.
+ */
+export async function acceptTerms(t: TestHost, options: { keepFirstRun?: boolean } = {}): Promise<void> {
   await untilTrue(t, `!!document.querySelector('.terms-body')`);
   await t.evaluate(`(async () => {
     const body = document.querySelector('.terms-body');
@@ -21,5 +25,11 @@ export async function acceptTerms(t: TestHost): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
     [...document.querySelectorAll('button')].find((b) => b.textContent === '동의하고 시작').click();
   })()`);
-  await untilTrue(t, `!document.querySelector('[role="dialog"]') && !!document.querySelector('${IMPORT_FOLDER_BUTTON}')`);
+  await untilTrue(t, `!document.querySelector('.terms-backdrop') && !!document.querySelector('${IMPORT_FOLDER_BUTTON}')`);
+  if (options.keepFirstRun) return;
+  await t.evaluate(`(() => {
+    document.querySelector('[data-testid="welcome-splash"] button')?.click();
+    [...document.querySelectorAll('[data-testid="onboarding-tour"] button')].find((b) => b.textContent === '건너뛰기')?.click();
+  })()`);
+  await untilTrue(t, `!document.querySelector('[role="dialog"]')`);
 }

@@ -2,6 +2,7 @@
 // engines: it exposes the page modules on the window so that a test can
 // drive them, plus a few helpers to look at what they made.
 import { writePsdUint8Array } from 'ag-psd';
+import { prepareAudioForAi, prepareImageForAi } from '../../src/services/aiMedia';
 import type { MediaFile } from '../../src/types/media';
 import {
   ffmpegFrameThumbnail,
@@ -89,7 +90,33 @@ async function runMissingThumbnails(files: MediaFile[]) {
   return { made, progress };
 }
 
+/** What the AI image preparation sent: its type, size in bytes and, for a JPEG, its picture size. */
+async function aiImage(address: string) {
+  const prepared = await prepareImageForAi(address);
+  if (!prepared) return undefined;
+  const picture = prepared.mime === 'image/jpeg' ? await pictureInfo(`data:image/jpeg;base64,${prepared.b64}`) : undefined;
+  return { mime: prepared.mime, bytes: atob(prepared.b64).length, width: picture?.width, height: picture?.height };
+}
+
+/** The format of the AI audio clip, read from its WAV header. */
+async function aiAudio(address: string) {
+  const prepared = await prepareAudioForAi(address);
+  if (!prepared) return undefined;
+  const binary = atob(prepared.b64);
+  const view = new DataView(Uint8Array.from(binary, (c) => c.charCodeAt(0)).buffer);
+  return {
+    mime: prepared.mime,
+    channels: view.getUint16(22, true),
+    rate: view.getUint32(24, true),
+    bits: view.getUint16(34, true),
+    frames: view.getUint32(40, true) / 2,
+  };
+}
+
 const engines = {
+  aiImage,
+  aiAudio,
+  canvasJpeg: (width: number, height: number) => solidCanvas(width, height, '#0080ff').toDataURL('image/jpeg'),
   generateVideoThumbnail,
   generateImageThumbnail,
   generatePdfThumbnail,
