@@ -7,6 +7,7 @@ import { catalogCache, type CatalogPageResult, type CatalogQuery, type StockAsse
 import { stockDownloadStore, type StockUrlResult } from '../services/stockDownloads';
 import { createAudioPreviewPlayer, type PreviewAudio } from '../services/stockPreview';
 import type { StockServices } from '../services/stockServices';
+import type { StockDownloadResult } from '../types/hostRecords';
 import type { AppState } from '../types/media';
 import type { MediaAction } from '../utils/mediaReducer';
 import { StockBrowser } from './StockBrowser';
@@ -206,7 +207,7 @@ describe('StockBrowser', () => {
     const transfers: unknown[] = [];
     host.answer('selectDirectory', async () => '/home/u/스톡');
     host.answer('showItemInFolder', async () => undefined);
-    host.answer('stockDownload', async (request) => {
+    host.answer('stockDownload', async (request): Promise<StockDownloadResult> => {
       transfers.push(request);
       if (transfers.length === 1) return { ok: false, reason: 'expired', message: '다운로드 주소가 만료됐습니다.', partialBytes: 100 };
       const name = request.assetId === 1 ? '빗소리_1.wav' : '노을_2.jpg';
@@ -249,7 +250,7 @@ describe('StockBrowser', () => {
 
   it('shows a failed download under the card and in the lightbox, and shows nothing for a closed picker', async () => {
     host.answer('selectDirectory', async () => null);
-    host.answer('stockDownload', async () => ({ ok: false, reason: 'unsafe_ext', message: '이 소재의 파일 형식을 지원하지 않습니다.', partialBytes: 0 }));
+    host.answer('stockDownload', async (): Promise<StockDownloadResult> => ({ ok: false, reason: 'unsafe_ext', message: '이 소재의 파일 형식을 지원하지 않습니다.', partialBytes: 0 }));
     const state = makeState();
     state.settings = { ...state.settings, stockDownloadDir: '/dl' };
     scene({ state });
