@@ -102,8 +102,8 @@ describe('the real host with headless Chromium', () => {
     expect(t.picks.at(-1)).toMatchObject({ mode: 'directory' });
     expect(await t.evaluate('window.hostApi.cache.getStats()')).toEqual({ count: 0, sizeKB: 0 });
     expect(await t.evaluate('window.hostApi.loadLibrary()')).toBeNull();
-    // Sign-in is not part of this build: its failing request fails as a call.
-    expect(await t.evaluate('window.hostApi.authStart().then(() => "answered", (e) => "failed: " + e.message)')).toMatch(/^failed: /);
+    // A failing request fails as a call: a file cannot be scanned as a folder.
+    expect(await t.evaluate('window.hostApi.readDirectory("/etc/hostname").then(() => "answered", (e) => "failed: " + e.message)')).toMatch(/^failed: /);
     expect(await t.evaluate('window.hostApi.stock.cancel(5)')).toBe(true);
   });
 
