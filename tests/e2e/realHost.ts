@@ -55,6 +55,12 @@ export interface TestHostOptions {
   backupTransport?: WorkerTransport;
   /** How the host reaches the stock storage stand-in (an agent trusting its certificate). */
   stockTransport?: HostOptions['stockTransport'];
+  /** A page built for this test (with its own build-time settings) instead of dist/. */
+  pageDir?: string;
+  /** The stand-in names the window maps to the loopback, and the certificate key it trusts. */
+  standIns?: HostOptions['standIns'];
+  /** Sees every command the host's shell would run (opening an address in the browser, revealing a file). */
+  onShell?: (command: string, args: readonly string[]) => void;
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -75,6 +81,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     isDev: dev,
     devPage: dev ? createDevelopmentPage({ appRoot: findAppRoot(), port: options.devServerPort, quiet: true }) : undefined,
     appRoot: options.appRoot,
+    pageDir: options.pageDir,
+    standIns: options.standIns,
     userDataDir: userData,
     port: 0,
     headless: options.display === undefined,
@@ -83,7 +91,10 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     argv: ['node', 'main.js'],
     schemeRegistration: null,
     picker,
-    shellRunner: async () => 0,
+    shellRunner: async (command, args) => {
+      options.onShell?.(command, args);
+      return 0;
+    },
     libraryFileSystem: options.libraryFileSystem,
     backupTransport: options.backupTransport,
     stockTransport: options.stockTransport,
