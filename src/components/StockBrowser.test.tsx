@@ -180,6 +180,34 @@ describe('StockBrowser', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('offers no download entry for an owned asset, closes the menu on Escape, a scroll or a press outside, and ignores a right click on itself', async () => {
+    const state = makeState({ files: [makeFile('f', { origin: stockOrigin(2) })] });
+    scene({ state });
+    await settle();
+    const open = (title: string) => fireEvent.contextMenu(card(title), { clientX: 30, clientY: 40 });
+    open('노을');
+    expect(screen.getByRole('menu').textContent).toBe('노을크게 보기');
+    // The card's own button still downloads an owned asset.
+    expect(within(card('노을')).getByRole('button', { name: '받기' })).toBeTruthy();
+    fireEvent.contextMenu(screen.getByRole('menu'));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    open('노을');
+    fireEvent.scroll(document.querySelector('.stk-scroll')!);
+    expect(screen.queryByRole('menu')).toBeNull();
+    open('빗소리');
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole('menu')).toBeNull();
+    // Nothing to offer: no preview, no download.
+    cleanup();
+    catalogCache.clear();
+    scene({ items: [asset(9, { previewUrl: null, hasDownload: false })] });
+    await settle();
+    open('소재 9');
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('steps the lightbox over assets without a preview, and typing closes it and stops the audio', async () => {
     const { view, player } = scene();
     await settle();
@@ -187,8 +215,10 @@ describe('StockBrowser', () => {
     const dialog = screen.getByRole('dialog', { name: '노을' });
     expect(within(dialog).getByText('JPG · 2 KB · 1920×1080')).toBeTruthy();
     expect(within(dialog).queryByText('영상 원본 · 미리보기는 정지 이미지입니다')).toBeNull();
+    expect(document.activeElement).toBe(dialog);
     fireEvent.click(within(dialog).getByTitle('다음 소재 (→)'));
     const video = screen.getByRole('dialog', { name: '숲' });
+    expect(document.activeElement).toBe(video);
     expect(within(video).getByText('영상 원본 · 미리보기는 정지 이미지입니다')).toBeTruthy();
     expect(within(video).queryByTitle('다음 소재 (→)')).toBeNull();
     fireEvent.keyDown(window, { key: 'ArrowRight' });
