@@ -1,5 +1,7 @@
 // Development mode (npm run dev): the Vite development server on
 // 127.0.0.1:3001 serves the page with live reload, with the host behind it.
+import { loadEnv } from 'vite';
+import { TELEMETRY_ENDPOINT_SETTING } from './buildSettings';
 import { logError } from './logger';
 import { findAppRoot } from './platform/appRoot';
 import { createDevelopmentPage } from './platform/devPage';
@@ -10,11 +12,14 @@ import { startHost } from './startup';
 process.env.NODE_ENV = 'development';
 
 try {
+  const root = findAppRoot();
   const host = await startHost({
     isDev: true,
+    // The development page reads the collector's address from the environment and the .env files; the policy reads the same.
+    env: { ...process.env, ...loadEnv('development', root, TELEMETRY_ENDPOINT_SETTING) },
     userDataDir: resolveUserDataDir(),
     port: readHostPort(process.env),
-    devPage: createDevelopmentPage({ appRoot: findAppRoot() }),
+    devPage: createDevelopmentPage({ appRoot: root }),
   });
   if (!host) process.exit(0);
 } catch (error) {

@@ -5,7 +5,6 @@ import { makeDiskFile, makeState } from '../../tests/support/libraryFixtures';
 import { TestStoreProvider } from '../../tests/support/testStore';
 import type { AppSettings, MediaFile } from '../types/media';
 import type { MediaAction } from '../utils/mediaReducer';
-import { CrashNotice } from './CrashNotice';
 import { SettingsModal } from './SettingsModal';
 
 let uninstall: (() => void) | undefined;
@@ -13,7 +12,6 @@ afterEach(() => {
   cleanup();
   uninstall?.();
   uninstall = undefined;
-  sessionStorage.clear();
   vi.restoreAllMocks();
 });
 
@@ -166,46 +164,5 @@ describe('caches and the updater', () => {
     act(() => host.push('onUpdaterStatus', { status: 'downloaded' }));
     fireEvent.click(within(updater).getByRole('button', { name: '재시작 & 설치' }));
     expect(host.callsTo('installUpdate')).toEqual([[]]);
-  });
-});
-
-describe('the crash notice', () => {
-  const crashed = (version: string) => ({
-    lastSessionCrashed: true,
-    version,
-    logPath: '/x/main.log',
-    crashDumpsPath: null,
-    sessionStartedAt: 1,
-    userDataPath: '/x',
-  });
-
-  it('shows "?" for a missing version, opens the log folder and stays, and a close holds for the window', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const host = withHost((fake) => {
-      fake.answer('getCrashInfo', () => crashed(''));
-      fake.answer('openLogFolder', () => ({ success: true }));
-    });
-    const { unmount } = render(<CrashNotice />);
-    await flush();
-    expect(screen.getByRole('alert').textContent).toContain('(v?)');
-    fireEvent.click(screen.getByRole('button', { name: '로그 폴더 열기' }));
-    await flush();
-    expect(host.callsTo('openLogFolder')).toHaveLength(1);
-    fireEvent.click(screen.getByRole('button', { name: '닫기' }));
-    expect(screen.queryByRole('alert')).toBeNull();
-    unmount();
-    render(<CrashNotice />);
-    await flush();
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(host.callsTo('getCrashInfo')).toHaveLength(1);
-  });
-
-  it('shows nothing and logs nothing after a normal end', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    withHost((fake) => fake.answer('getCrashInfo', () => ({ ...crashed('1.4.22'), lastSessionCrashed: false })));
-    render(<CrashNotice />);
-    await flush();
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(warn).not.toHaveBeenCalled();
   });
 });

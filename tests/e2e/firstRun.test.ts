@@ -190,16 +190,11 @@ describe('leaving before the library', () => {
       await page.acceptTerms();
       const notice = `!!document.querySelector('.crash-notice') && document.querySelector('.crash-notice').textContent.includes('앱이 비정상 종료된 것으로 보입니다')`;
       await page.until(notice);
-      const reload = async () => {
-        await host.evaluate('window.__beforeReload = true');
-        await host.send('Page.reload', {});
-        await page.until(`!window.__beforeReload && !!document.querySelector('button[title="환경 설정"]')`);
-      };
-      await reload();
+      await page.reload();
       await page.until(notice);
       await host.evaluate(clickText('.crash-notice button', '닫기'));
       await page.until(`!document.querySelector('.crash-notice')`);
-      await reload();
+      await page.reload();
       await sleep(1_500);
       expect(await host.evaluate(`!!document.querySelector('.crash-notice')`)).toBe(false);
     } finally {

@@ -44,6 +44,10 @@ export interface TestHostOptions {
   devServerPort?: number;
   /** Another built page than the repository's own. */
   appRoot?: string;
+  /** A page built into another folder (with other build-time settings). */
+  pageDir?: string;
+  /** Public-key hashes of the test certificates the window may accept. */
+  trustedTestCertificates?: string[];
   /** A data folder prepared by the caller, who also removes it. */
   userData?: string;
   /** Show the window on this X display instead of running headless. */
@@ -55,8 +59,6 @@ export interface TestHostOptions {
   backupTransport?: WorkerTransport;
   /** How the host reaches the stock storage stand-in (an agent trusting its certificate). */
   stockTransport?: HostOptions['stockTransport'];
-  /** A page built for this test (with its own build-time settings) instead of dist/. */
-  pageDir?: string;
   /** The stand-in names the window maps to the loopback, and the certificate key it trusts. */
   standIns?: HostOptions['standIns'];
   /** Sees every command the host's shell would run (opening an address in the browser, revealing a file). */
@@ -83,6 +85,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     appRoot: options.appRoot,
     pageDir: options.pageDir,
     standIns: options.standIns,
+    trustedTestCertificates: options.trustedTestCertificates,
     userDataDir: userData,
     port: 0,
     headless: options.display === undefined,
