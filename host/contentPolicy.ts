@@ -77,6 +77,8 @@ export function readContentPolicySettings(env: Readonly<Record<string, string | 
     backendUrl: env.BACKEND_URL,
     backendWildcard: env.BACKEND_WILDCARD,
     stockPresetCdnUrl: env.STOCK_PRESET_CDN_URL,
+    // Development reads the preview origins here; a packaged page brings its own from the build.
+    stockPreviewOrigins: (env.STOCK_PREVIEW_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
     telemetryEndpoint: env.TELEMETRY_ENDPOINT,
     backupWorkerUrl: env.BRAMLO_BACKUP_WORKER,
   };

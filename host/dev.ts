@@ -1,7 +1,7 @@
 // Development mode (npm run dev): the Vite development server on
 // 127.0.0.1:3001 serves the page with live reload, with the host behind it.
 import { loadEnv } from 'vite';
-import { TELEMETRY_ENDPOINT_SETTING } from './buildSettings';
+import { STOCK_PREVIEW_ORIGINS_SETTING, TELEMETRY_ENDPOINT_SETTING } from './buildSettings';
 import { logError } from './logger';
 import { findAppRoot } from './platform/appRoot';
 import { createDevelopmentPage } from './platform/devPage';
@@ -15,8 +15,9 @@ try {
   const root = findAppRoot();
   const host = await startHost({
     isDev: true,
-    // The development page reads the collector's address from the environment and the .env files; the policy reads the same.
-    env: { ...process.env, ...loadEnv('development', root, TELEMETRY_ENDPOINT_SETTING) },
+    // The development page reads the collector's address from the environment and the .env files; the policy reads the same,
+    // and the stock preview origins with it.
+    env: { ...process.env, ...loadEnv('development', root, [TELEMETRY_ENDPOINT_SETTING, STOCK_PREVIEW_ORIGINS_SETTING]) },
     userDataDir: resolveUserDataDir(),
     port: readHostPort(process.env),
     devPage: createDevelopmentPage({ appRoot: root }),
