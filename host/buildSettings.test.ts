@@ -25,8 +25,8 @@ describe('the collector address of a build', () => {
       if (!(file in files)) throw new Error('ENOENT');
       return files[file];
     };
-    expect(readBuildSettings('/ok', read)).toEqual({ telemetryEndpoint: 'https://c.example.com/api/telemetry', stockPreviewOrigins: [] });
-    for (const dir of ['/bad', '/plain', '/missing']) expect(readBuildSettings(dir, read)).toEqual({ telemetryEndpoint: '', stockPreviewOrigins: [] });
+    expect(readBuildSettings('/ok', read)).toEqual({ telemetryEndpoint: 'https://c.example.com/api/telemetry', backendUrl: '', stockPreviewOrigins: [] });
+    for (const dir of ['/bad', '/plain', '/missing']) expect(readBuildSettings(dir, read)).toEqual({ telemetryEndpoint: '', backendUrl: '', stockPreviewOrigins: [] });
   });
 });
 

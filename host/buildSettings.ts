@@ -1,7 +1,8 @@
 // Settings fixed when the page is built: the usage-event collector's address
-// and the origins the stock catalogue's previews come from. The build writes
-// them beside the page, so the packaged host admits in its content policy
-// exactly the origins the page was built to reach.
+// and the hosted backend's address, and the origins the stock catalogue's
+// previews come from. The build writes them beside the page, so the packaged
+// host admits in its content policy exactly the origins the page was built to
+// reach.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { secureOriginOf } from './contentPolicy.ts';
@@ -13,6 +14,8 @@ export const BUILD_SETTINGS_FILE = 'build-settings.json';
 export interface BuildSettings {
   /** The collector's address, or '' for none. */
   telemetryEndpoint: string;
+  /** The hosted backend's address, or '' when the page was built without a backend key. */
+  backendUrl: string;
   /** Exact https origins of the stock previews (images and audio), besides the backend's own. */
   stockPreviewOrigins: string[];
 }
@@ -44,15 +47,16 @@ export function stockPreviewOriginsFromEnv(env: Readonly<Record<string, string |
 /** The settings the page in `pageDir` was built with; a page built without them has none. */
 export function readBuildSettings(pageDir: string, read: (file: string) => string = (file) => readFileSync(file, 'utf8')): BuildSettings {
   try {
-    const parsed = JSON.parse(read(path.join(pageDir, BUILD_SETTINGS_FILE))) as { telemetryEndpoint?: unknown; stockPreviewOrigins?: unknown } | null;
-    const endpoint = parsed?.telemetryEndpoint;
+    const parsed = JSON.parse(read(path.join(pageDir, BUILD_SETTINGS_FILE))) as Record<string, unknown> | null;
+    const secure = (value: unknown) => (typeof value === 'string' && secureOriginOf(value) ? value : '');
     const previews = Array.isArray(parsed?.stockPreviewOrigins) ? parsed.stockPreviewOrigins : [];
     return {
-      telemetryEndpoint: typeof endpoint === 'string' && secureOriginOf(endpoint) ? endpoint : '',
+      telemetryEndpoint: secure(parsed?.telemetryEndpoint),
+      backendUrl: secure(parsed?.backendUrl),
       // Only exact origins are admitted: a file that says more widens nothing.
       stockPreviewOrigins: previews.filter((entry): entry is string => typeof entry === 'string' && secureOriginOf(entry) === entry),
     };
   } catch {
-    return { telemetryEndpoint: '', stockPreviewOrigins: [] };
+    return { telemetryEndpoint: '', backendUrl: '', stockPreviewOrigins: [] };
   }
 }

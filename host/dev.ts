@@ -12,15 +12,16 @@ import { startHost } from './startup';
 process.env.NODE_ENV = 'development';
 
 try {
-  const root = findAppRoot();
+  const appRoot = findAppRoot();
+  // The page is served with the collector and backend settings of the .env files too, so the policy must admit the same
+  // addresses, and the stock preview origins with them.
+  const env = { ...loadEnv('development', appRoot, [TELEMETRY_ENDPOINT_SETTING, STOCK_PREVIEW_ORIGINS_SETTING, 'BACKEND_']), ...process.env };
   const host = await startHost({
     isDev: true,
-    // The development page reads the collector's address from the environment and the .env files; the policy reads the same,
-    // and the stock preview origins with it.
-    env: { ...process.env, ...loadEnv('development', root, [TELEMETRY_ENDPOINT_SETTING, STOCK_PREVIEW_ORIGINS_SETTING]) },
+    env,
     userDataDir: resolveUserDataDir(),
     port: readHostPort(process.env),
-    devPage: createDevelopmentPage({ appRoot: root }),
+    devPage: createDevelopmentPage({ appRoot }),
   });
   if (!host) process.exit(0);
 } catch (error) {

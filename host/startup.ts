@@ -240,8 +240,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     const pageDir = options.pageDir ?? path.join(root, 'dist');
     const policySettings = readContentPolicySettings(env);
     if (!isDev) {
+      // The packaged page reaches exactly what it was built for.
       const built = readBuildSettings(pageDir);
       policySettings.telemetryEndpoint = built.telemetryEndpoint;
+      policySettings.backendUrl = built.backendUrl || undefined;
       policySettings.stockPreviewOrigins = built.stockPreviewOrigins;
     }
     const contentPolicy = buildContentPolicy({ isDev }, contentPolicyOrigins(policySettings));

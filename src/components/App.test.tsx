@@ -365,7 +365,7 @@ describe('organising views in the library screen', () => {
       fireEvent.click(screen.getByRole('button', { name: '스톡' }));
       await act(async () => undefined);
       expect(document.querySelector('.fb-card')).toBeNull();
-      expect(screen.getByRole('alert').textContent).toContain('인터넷에 연결되어 있지 않습니다.');
+      expect(screen.getByText('표시할 소재가 없습니다.')).toBeTruthy();
       fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
       expect(document.activeElement?.id).toBe('stock-search-input');
       fireEvent.keyDown(window, { key: 'Delete' });

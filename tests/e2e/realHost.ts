@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { CdpEvent } from '../../host/platform/cdpPipe';
 import { findAppRoot } from '../../host/platform/appRoot';
 import { RESERVED_PORTS } from '../../host/platform/hostPort';
-import { createDevelopmentPage } from '../../host/platform/devPage';
 import type { NativePicker, PickRequest } from '../../host/platform/nativePicker';
 import type { WorkerTransport } from '../../host/services/backup';
 import { startHost, type HostOptions, type RunningHost } from '../../host/startup';
@@ -24,6 +23,12 @@ export async function freePort(): Promise<number> {
     });
     if (!RESERVED_PORTS.includes(port)) return port;
   }
+}
+
+/** Loaded only when asked for: the development server brings the whole bundler with it. */
+async function developmentPage(port: number | undefined) {
+  const { createDevelopmentPage } = await import('../../host/platform/devPage');
+  return createDevelopmentPage({ appRoot: findAppRoot(), port, quiet: true });
 }
 
 export interface TestHost {
@@ -52,6 +57,8 @@ export interface TestHostOptions {
   userData?: string;
   /** Show the window on this X display instead of running headless. */
   display?: string;
+  /** A fixed port, so that page storage (the accepted terms) carries over to the next start; any free one by default. */
+  port?: number;
   /** The library file's file system (a slow or failing one). */
   libraryFileSystem?: HostOptions['libraryFileSystem'];
   /** Settings the host reads from its environment. */
@@ -59,10 +66,10 @@ export interface TestHostOptions {
   backupTransport?: WorkerTransport;
   /** How the host reaches the stock storage stand-in (an agent trusting its certificate). */
   stockTransport?: HostOptions['stockTransport'];
-  /** The stand-in names the window maps to the loopback, and the certificate key it trusts. */
+  /** The window maps and trusts the stand-ins' names. */
   standIns?: HostOptions['standIns'];
-  /** Sees every command the host's shell would run (opening an address in the browser, revealing a file). */
-  onShell?: (command: string, args: readonly string[]) => void;
+  /** What opens paths and addresses; by default nothing is opened. */
+  shellRunner?: HostOptions['shellRunner'];
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -81,23 +88,20 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   if (options.display !== undefined) process.env.DISPLAY = options.display;
   const host = await startHost({
     isDev: dev,
-    devPage: dev ? createDevelopmentPage({ appRoot: findAppRoot(), port: options.devServerPort, quiet: true }) : undefined,
+    devPage: dev ? await developmentPage(options.devServerPort) : undefined,
     appRoot: options.appRoot,
     pageDir: options.pageDir,
-    standIns: options.standIns,
     trustedTestCertificates: options.trustedTestCertificates,
     userDataDir: userData,
-    port: 0,
+    port: options.port ?? 0,
     headless: options.display === undefined,
     browserPath: chromiumPath(),
     env: { PATH: process.env.PATH, BRAMLO_DEVTOOLS: '0', ...options.env },
     argv: ['node', 'main.js'],
     schemeRegistration: null,
     picker,
-    shellRunner: async (command, args) => {
-      options.onShell?.(command, args);
-      return 0;
-    },
+    shellRunner: options.shellRunner ?? (async () => 0),
+    standIns: options.standIns,
     libraryFileSystem: options.libraryFileSystem,
     backupTransport: options.backupTransport,
     stockTransport: options.stockTransport,

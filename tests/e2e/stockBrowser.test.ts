@@ -89,12 +89,12 @@ describe.skipIf(!display)('the stock browser through the real host and the stand
     t = await startTestHost({
       display: display!.display,
       pageDir,
-      env: { BACKEND_URL: backend.origin },
       standIns: { hostNames: [BACKEND_STANDIN_HOST], certificateSpki: certificateSpkiHash(certificate) },
       stockTransport: { agent },
       answerPick: () => [dest],
-      onShell: (command, args) => {
+      shellRunner: async (command, args) => {
         if (command === 'xdg-open' && args[0]?.startsWith('https://')) opened.push(args[0]);
+        return 0;
       },
     });
     page = pageDriver(t);
