@@ -244,6 +244,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
       const built = readBuildSettings(pageDir);
       policySettings.telemetryEndpoint = built.telemetryEndpoint;
       policySettings.backendUrl = built.backendUrl || undefined;
+      policySettings.stockPreviewOrigins = built.stockPreviewOrigins;
     }
     const contentPolicy = buildContentPolicy({ isDev }, contentPolicyOrigins(policySettings));
 
