@@ -24,7 +24,7 @@ describe('the collector address of a build', () => {
       if (!(file in files)) throw new Error('ENOENT');
       return files[file];
     };
-    expect(readBuildSettings('/ok', read)).toEqual({ telemetryEndpoint: 'https://c.example.com/api/telemetry' });
-    for (const dir of ['/bad', '/plain', '/missing']) expect(readBuildSettings(dir, read)).toEqual({ telemetryEndpoint: '' });
+    expect(readBuildSettings('/ok', read)).toEqual({ telemetryEndpoint: 'https://c.example.com/api/telemetry', backendUrl: '' });
+    for (const dir of ['/bad', '/plain', '/missing']) expect(readBuildSettings(dir, read)).toEqual({ telemetryEndpoint: '', backendUrl: '' });
   });
 });

@@ -17,12 +17,12 @@ import type { followAsBrowser } from '../standins/standInFetch';
 import { buildStandInPage, standInBrowser, startStandIns, type StandInRun } from '../standins/standInRun';
 import { pageDriver } from './libraryPage';
 import { startTestHost, type TestHost } from './realHost';
+import { freeDisplay as freeDisplayFrom } from './virtualDisplay';
 
 const xvfb = findOnPath('Xvfb');
 const artifacts = path.resolve(import.meta.dirname, 'artifacts');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const freeDisplay = () =>
-  [...Array(200).keys()].map((n) => n + 300).find((n) => !existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`));
+const freeDisplay = () => freeDisplayFrom(300, 200);
 
 type BrowserVisit = Awaited<ReturnType<typeof followAsBrowser>>;
 
@@ -69,7 +69,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.stop();
   await run?.close();
-  xserver?.kill('SIGKILL');
+  xserver?.kill('SIGTERM');
   if (pageDir) rmSync(pageDir, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
