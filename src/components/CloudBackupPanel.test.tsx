@@ -244,6 +244,17 @@ describe('backup now', () => {
     await idle();
   });
 
+  it('starts one backup for a double press', async () => {
+    setUpHost();
+    host.answer('cloudBackupRun', () => ({ success: true, result: { name: 'n', checksum: 'c', stats } }));
+    mount();
+    await idle();
+    fireEvent.click(button('지금 백업'));
+    fireEvent.click(button(/지금 백업|백업 중…/));
+    await waitFor(() => expect(messageText()).toMatch(/^백업 완료/));
+    expect(host.callsTo('cloudBackupRun')).toHaveLength(1);
+  });
+
   it.each([
     ['skipped', { ...stats, skipped: 2, skippedUnreadable: 2 }],
     ['only skippedUnreadable', { ...stats, skipped: undefined, skippedUnreadable: 2 }],

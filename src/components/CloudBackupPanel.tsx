@@ -120,27 +120,34 @@ export function CloudBackupPanelBody({ account, getAccessToken }: CloudBackupPan
     setBusyState(next);
   };
 
-  /** The host interface and a fresh config, or null (with the login message when the token is missing). */
-  const begin = useCallback(async (): Promise<{ api: HostApi; config: CloudBackupConfig } | null> => {
-    const api = getHostApi();
-    if (!api) return null;
-    let config: CloudBackupConfig | null;
-    try {
-      config = await cloudBackupConfigOf(getAccessToken);
-    } catch {
-      config = null;
-    }
-    if (!config) {
+  /**
+   * Marks the panel busy with this operation and gives the host interface and
+   * a fresh config; null when another operation runs, without a host, or
+   * without a token (then with the login message).
+   */
+  const begin = useCallback(
+    async (mark: Exclude<Busy, null>): Promise<{ api: HostApi; config: CloudBackupConfig } | null> => {
+      const api = getHostApi();
+      if (!api || busyRef.current !== null) return null;
+      // Busy before the token is read, so a second press meanwhile starts nothing.
+      setBusy(mark);
+      let config: CloudBackupConfig | null;
+      try {
+        config = await cloudBackupConfigOf(getAccessToken);
+      } catch {
+        config = null;
+      }
+      if (config) return { api, config };
+      setBusy(null);
       setMessage({ kind: 'err', text: LOGIN_REQUIRED });
       return null;
-    }
-    return { api, config };
-  }, [getAccessToken]);
+    },
+    [getAccessToken],
+  );
 
   const refreshBackupList = useCallback(async () => {
-    const started = await begin();
+    const started = await begin('list');
     if (!started) return;
-    setBusy('list');
     try {
       const answer = await started.api.cloudBackup.list(started.config);
       if (answer.success) setBackups(Array.isArray(answer.backups) ? answer.backups : []);
@@ -153,9 +160,8 @@ export function CloudBackupPanelBody({ account, getAccessToken }: CloudBackupPan
   }, [begin]);
 
   const handleBackupNow = async () => {
-    const started = await begin();
+    const started = await begin('backup');
     if (!started) return;
-    setBusy('backup');
     setMessage({ kind: 'info', text: '백업 중…' });
     let answer: Awaited<ReturnType<HostApi['cloudBackup']['run']>>;
     try {
@@ -192,9 +198,8 @@ export function CloudBackupPanelBody({ account, getAccessToken }: CloudBackupPan
     failurePrefix: string,
     call: (api: HostApi, config: CloudBackupConfig) => Promise<T>,
   ) => {
-    const started = await begin();
+    const started = await begin('restore');
     if (!started) return null;
-    setBusy('restore');
     setMessage({ kind: 'info', text: progress });
     const outcome = await beginCloudRestoreCall({
       prepareStateReplacement,
