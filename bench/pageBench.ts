@@ -4,7 +4,7 @@
 // for headed windows, a synthetic library written where the host loads it,
 // and a wait for the first drawn grid.
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
@@ -112,15 +112,41 @@ export function writeBenchLibrary(work: string, fileCount: number, thumbnails: r
   return writeLibraryDocument(work, buildSyntheticLibrary(fileCount), thumbnails);
 }
 
-/** An X server on a free display; headed windows show there. */
-export async function startVirtualDisplay(): Promise<{ display: string; stop: () => void }> {
+/** Whether a display's lock names a running server (a server killed outright leaves its lock behind). */
+function displayInUse(number: number): boolean {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(`/tmp/.X${number}-lock`, 'utf8').trim());
+  } catch {
+    return existsSync(`/tmp/.X11-unix/X${number}`);
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/** An X server on a free display; headed windows show there. Stopping it lets it remove its lock. */
+export async function startVirtualDisplay(): Promise<{ display: string; stop: () => Promise<void> }> {
   const xvfb = findOnPath('Xvfb');
   if (!xvfb) throw new Error('Xvfb is not installed');
-  const number = [...Array(40).keys()].map((n) => n + 160).find((n) => !existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`));
+  const number = [...Array(40).keys()].map((n) => n + 160).find((n) => !displayInUse(n));
   if (number === undefined) throw new Error('no free X display');
+  // A dead server's lock and socket would make the wait below end before the new server listens.
+  rmSync(`/tmp/.X${number}-lock`, { force: true });
+  rmSync(`/tmp/.X11-unix/X${number}`, { force: true });
   const server = spawn(xvfb, [`:${number}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
   for (let waited = 0; waited < 10_000 && !existsSync(`/tmp/.X11-unix/X${number}`); waited += 100) await sleep(100);
-  return { display: `:${number}`, stop: () => void server.kill('SIGKILL') };
+  return {
+    display: `:${number}`,
+    stop: async () => {
+      server.kill('SIGTERM');
+      await Promise.race([exited, sleep(3000)]);
+    },
+  };
 }
 
 // Installed before any page script: notes when the windowed grid first has
@@ -160,7 +186,8 @@ export async function openLibrary(
 
 /** Reloads the page and answers once the first grid has been drawn again. */
 export async function reloadLibrary(t: TestHost, pollMs = 50): Promise<number> {
-  await t.evaluate(`location.reload()`);
+  // The old document's mark goes first, so only the new document's grid answers.
+  await t.evaluate(`delete window.__firstGridAt; location.reload()`);
   await until(t, `typeof window.__firstGridAt === 'number'`, 180_000, pollMs);
   return t.evaluate<number>('window.__firstGridAt');
 }

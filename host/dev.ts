@@ -1,6 +1,7 @@
 // Development mode (npm run dev): the Vite development server on
 // 127.0.0.1:3001 serves the page with live reload, with the host behind it.
 import { loadEnv } from 'vite';
+import { TELEMETRY_ENDPOINT_SETTING } from './buildSettings';
 import { logError } from './logger';
 import { findAppRoot } from './platform/appRoot';
 import { createDevelopmentPage } from './platform/devPage';
@@ -12,8 +13,8 @@ process.env.NODE_ENV = 'development';
 
 try {
   const appRoot = findAppRoot();
-  // The page is served with the backend settings of the .env files too, so the policy must admit the same address.
-  const env = { ...loadEnv('development', appRoot, 'BACKEND_'), ...process.env };
+  // The page is served with the collector and backend settings of the .env files too, so the policy must admit the same addresses.
+  const env = { ...loadEnv('development', appRoot, [TELEMETRY_ENDPOINT_SETTING, 'BACKEND_']), ...process.env };
   const host = await startHost({
     isDev: true,
     env,

@@ -185,6 +185,42 @@ describe('folder import notices', () => {
   });
 });
 
+describe('settings and the tour', () => {
+  it('silences the keys while the settings are open, closes them on Escape, and replays the tour from them', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const host = createFakeHostApi();
+    const uninstall = host.install();
+    host.answer('checkPathsHealth', (paths) => paths.map(() => 'exists' as const));
+    host.answer('getCrashInfo', () => new Promise(() => {}));
+    host.answer('getThumbCacheStats', () => new Promise(() => {}));
+    host.answer('getWaveformCacheStats', () => new Promise(() => {}));
+    try {
+      renderApp([makeDiskFile('a', '/shoot/a.mp4')]);
+      fireEvent.click(screen.getByText('a.mp4'));
+      fireEvent.click(screen.getByRole('button', { name: '환경 설정' }));
+      const settings = screen.getByRole('dialog', { name: '환경 설정' });
+      fireEvent.keyDown(window, { key: 'Delete' });
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      fireEvent.keyDown(settings, { key: 'Escape' });
+      expect(screen.queryByRole('dialog', { name: '환경 설정' })).toBeNull();
+      // With the dialog gone the same key asks again.
+      fireEvent.keyDown(window, { key: 'Delete' });
+      fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: '취소' }));
+
+      fireEvent.click(screen.getByRole('button', { name: '환경 설정' }));
+      fireEvent.click(screen.getByRole('button', { name: '시작 가이드 다시 보기 →' }));
+      expect(localStorage.getItem(ONBOARDING_DONE_KEY)).toBeNull();
+      expect(screen.queryByRole('dialog', { name: '환경 설정' })).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: '건너뛰기', hidden: true }));
+      expect(screen.queryByTestId('onboarding-tour')).toBeNull();
+      expect(localStorage.getItem(ONBOARDING_DONE_KEY)).toBe('true');
+      expect(JSON.parse(localStorage.getItem('bramlo_telemetry_queue') ?? '[]').map((e: { name: string }) => e.name)).toContain('onboarding_skip');
+    } finally {
+      uninstall();
+    }
+  });
+});
+
 describe('batch AI fill launchers', () => {
   const files = [makeDiskFile('a', '/shoot/a.mp4'), makeDiskFile('b', '/shoot/b.mp4')];
   const card = (name: string) => screen.getByText(name).closest('.fb-card') as HTMLElement;
@@ -340,3 +376,4 @@ describe('organising views in the library screen', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 });
+

@@ -19,6 +19,7 @@ import { useSelection } from '../hooks/useSelection';
 import { useWatchSync } from '../hooks/useWatchSync';
 import { useMediaStore } from '../hooks/useMediaStore';
 import { collectionTargets, sourceFolderTargets } from '../services/collectMapping';
+import { useAccount } from '../services/useAccount';
 import type { Collection, Filter, GroupBy, MediaFile } from '../types/media';
 import { hasHostApi } from '../utils/hostApi';
 import { getPageStorage } from '../utils/pageStateStorage';
@@ -42,7 +43,6 @@ import { SettingsModal } from './SettingsModal';
 import { Sidebar } from './Sidebar';
 import { SurveyModal } from './SurveyModal';
 import { ThumbnailProgressToast } from './ThumbnailProgressToast';
-import { useAiAccess } from './useAiAccess';
 import './app.css';
 
 /** What an open collect dialog was launched with. */
@@ -219,7 +219,7 @@ export function App() {
   );
   const closeCollectDialog = useCallback(() => setCollectDialog(null), []);
 
-  const aiAccess = useAiAccess();
+  const account = useAccount();
   const [batchAiMode, setBatchAiMode] = useState<AiFillMode | null>(null);
   const startQuickBatch = useCallback(() => setBatchAiMode('text'), []);
   const startRichBatch = useCallback(() => setBatchAiMode('rich'), []);
@@ -385,7 +385,7 @@ export function App() {
         selectedFiles={selection.selectedFiles}
         onClear={clearSelection}
         onCollect={collectSelection}
-        aiAvailable={aiAccess.configured && aiAccess.signedIn}
+        aiAvailable={account.configured && account.user !== null}
         onSimpleFill={startQuickBatch}
         onRichFill={startRichBatch}
       />
