@@ -24,7 +24,18 @@ describe('the collector address of a build', () => {
       if (!(file in files)) throw new Error('ENOENT');
       return files[file];
     };
-    expect(readBuildSettings('/ok', read)).toEqual({ telemetryEndpoint: 'https://c.example.com/api/telemetry' });
-    for (const dir of ['/bad', '/plain', '/missing']) expect(readBuildSettings(dir, read)).toEqual({ telemetryEndpoint: '' });
+    expect(readBuildSettings('/ok', read)).toEqual({ telemetryEndpoint: 'https://c.example.com/api/telemetry', backendUrl: '' });
+    for (const dir of ['/bad', '/plain', '/missing']) expect(readBuildSettings(dir, read)).toEqual({ telemetryEndpoint: '', backendUrl: '' });
+  });
+});
+
+describe('the backend address beside the built page', () => {
+  it.each([
+    ['{"telemetryEndpoint":"","backendUrl":"https://b.example.co"}', 'https://b.example.co'],
+    ['{"backendUrl":"http://b.example.co"}', ''],
+    ['{"backendUrl":7}', ''],
+    ['not json', ''],
+  ])('reads %s', (text, expected) => {
+    expect(readBuildSettings('/page', () => text).backendUrl).toBe(expected);
   });
 });
