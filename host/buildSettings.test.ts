@@ -55,3 +55,14 @@ describe('stock preview origins of the build', () => {
     expect(sources('connect-src')).not.toContain('https://cdn.example.net');
   });
 });
+
+describe('the backend address beside the built page', () => {
+  it.each([
+    ['{"telemetryEndpoint":"","backendUrl":"https://b.example.co"}', 'https://b.example.co'],
+    ['{"backendUrl":"http://b.example.co"}', ''],
+    ['{"backendUrl":7}', ''],
+    ['not json', ''],
+  ])('reads %s', (text, expected) => {
+    expect(readBuildSettings('/page', () => text).backendUrl).toBe(expected);
+  });
+});

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { readBuildSettings } from '../host/buildSettings';
 import { checkBackendBuildSettings } from './backendBuildSettings';
 
 describe('checkBackendBuildSettings', () => {
@@ -18,16 +17,5 @@ describe('checkBackendBuildSettings', () => {
     [{ BACKEND_URL: 'http://b.example.co', BACKEND_ANON_KEY: 'a.b.c' }, /https/],
   ])('refuses %j', (given, message) => {
     expect(() => checkBackendBuildSettings(given)).toThrow(message);
-  });
-});
-
-describe('the backend address beside the built page', () => {
-  it.each([
-    ['{"telemetryEndpoint":"","backendUrl":"https://b.example.co"}', 'https://b.example.co'],
-    ['{"backendUrl":"http://b.example.co"}', ''],
-    ['{"backendUrl":7}', ''],
-    ['not json', ''],
-  ])('reads %s', (text, expected) => {
-    expect(readBuildSettings('/page', () => text).backendUrl).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 // Development command (npm run standins): the application against loopback
-// stand-ins of the hosted backend and the backup worker, so sign-in, cloud
-// backup and the catalogue can be tried on this machine without accounts.
+// stand-ins of the hosted backend, the backup worker and the stock storage, so
+// sign-in, cloud backup, the catalogue with its downloads and the AI fill can
+// be tried on this machine without accounts.
 // The page is built with the stand-in's address and key; the window maps the
 // stand-in's name to 127.0.0.1 and trusts its certificate, and the sign-in
 // address is visited by a stand-in browser in this process (the system's
@@ -32,6 +33,7 @@ try {
     env: { ...process.env, ...settings.env },
     standIns: settings.standIns,
     backupTransport: settings.backupTransport,
+    stockTransport: settings.stockTransport,
     // Addresses go to the stand-in browser; folders and files still open in the system's applications.
     shellRunner: (command, args) => (String(args[0] ?? '').startsWith('https://') ? browser.runner(command, args) : system(command, args)),
     onExit: (code) => void run.close().finally(() => process.exit(code)),

@@ -3,26 +3,21 @@
 // own client library in the window, and a system browser that follows the
 // authorise redirect. Afterwards no token, code, verifier or signed address
 // may appear in any log, console line, error text or the library file.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DONE_HTML } from '../../host/ipc/authHandlers';
 import { findAppRoot } from '../../host/platform/appRoot';
-import { findOnPath } from '../../host/platform/executables';
 import { SESSION_STORAGE_KEY } from '../../src/services/backendAdapter';
 import type { followAsBrowser } from '../standins/standInFetch';
 import { buildStandInPage, standInBrowser, startStandIns, type StandInRun } from '../standins/standInRun';
 import { pageDriver } from './libraryPage';
 import { startTestHost, type TestHost } from './realHost';
-import { freeDisplay as freeDisplayFrom } from './virtualDisplay';
+import { keepScreenshot, startVirtualDisplay } from './virtualDisplay';
 
-const xvfb = findOnPath('Xvfb');
-const artifacts = path.resolve(import.meta.dirname, 'artifacts');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const freeDisplay = () => freeDisplayFrom(300, 200);
 
 type BrowserVisit = Awaited<ReturnType<typeof followAsBrowser>>;
 
@@ -34,8 +29,7 @@ let browser: ReturnType<typeof standInBrowser>;
 let t: TestHost;
 let page: ReturnType<typeof pageDriver>;
 let pageDir: string;
-let xserver: ChildProcess | null = null;
-let display: string | undefined;
+let screen: Awaited<ReturnType<typeof startVirtualDisplay>> = null;
 const consoleLines: string[] = [];
 const errorTexts: string[] = [];
 
@@ -51,16 +45,9 @@ beforeAll(async () => {
   pageDir = mkdtempSync(path.join(tmpdir(), 'bramlo-standin-page-'));
   await buildStandInPage(run, findAppRoot(), pageDir);
   browser = standInBrowser(run);
-  if (xvfb) {
-    const number = freeDisplay();
-    if (number !== undefined) {
-      display = `:${number}`;
-      xserver = spawn(xvfb, [display, '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-      for (let waited = 0; waited < 10_000 && !existsSync(`/tmp/.X11-unix/X${number}`); waited += 100) await sleep(100);
-    }
-  }
+  screen = await startVirtualDisplay(330);
   const settings = run.hostSettings();
-  t = await startTestHost({ ...settings, pageDir, shellRunner: browser.runner, display });
+  t = await startTestHost({ ...settings, pageDir, shellRunner: browser.runner, display: screen?.display });
   await t.send('Runtime.enable', {});
   page = pageDriver(t);
   await page.acceptTerms();
@@ -69,7 +56,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.stop();
   await run?.close();
-  xserver?.kill('SIGTERM');
+  screen?.stop();
   if (pageDir) rmSync(pageDir, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
@@ -124,12 +111,9 @@ describe('Google sign-in through the real host and the stand-in backend', () => 
 
     await page.click(ACCOUNT_BUTTON);
     await page.until(`!!document.querySelector('.acct-menu')`);
-    if (display) {
+    if (screen) {
       await sleep(300);
-      const { controller } = t.host.window;
-      const shot = await controller.cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, { sessionId: controller.pageSessionId });
-      mkdirSync(artifacts, { recursive: true });
-      writeFileSync(path.join(artifacts, 'account-menu.png'), Buffer.from(shot.data, 'base64'));
+      expect(await keepScreenshot(t, 'account-menu.png')).toBeGreaterThan(10_000);
       const bar = await t.evaluate<number>('outerHeight - innerHeight');
       // No browser bar for the stand-ins' flags.
       expect(bar).toBeLessThan(20);

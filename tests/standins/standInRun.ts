@@ -3,6 +3,7 @@
 // the hosted backend and the backup worker, the catalogue seeded with the
 // generated media, a page built with the stand-in's address and key, and the
 // host settings that map and trust the stand-in names in the window only.
+import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { build } from 'vite';
@@ -10,8 +11,9 @@ import type { HostOptions } from '../../host/startup';
 import type { ShellRunner } from '../../host/services/systemShell';
 import { createTokenIssuer, type TokenIssuer } from './accessTokens';
 import { startBackupWorker, type BackupWorkerStandIn } from './backupWorker';
-import { sampleCatalog } from './catalogDatabase';
+import { SAMPLE_PREVIEWS, sampleCatalog } from './catalogDatabase';
 import { BACKEND_STANDIN_HOST, startHostedBackend, type HostedBackendStandIn } from './hostedBackend';
+import { startSignedStorage, type SignedStorageStandIn } from './signedStorage';
 import { createStandInFetch, followAsBrowser } from './standInFetch';
 import { certificateSpkiHash, makeTestCertificate, type TestCertificate } from './testTls';
 
@@ -20,35 +22,44 @@ export interface StandInRun {
   tokens: TokenIssuer;
   backend: HostedBackendStandIn;
   worker: BackupWorkerStandIn;
+  /** The stock originals of the sample catalogue, behind signed addresses. */
+  storage: SignedStorageStandIn;
   /** Fetch for code outside the window: trusts the certificate, maps the names. */
   fetch: typeof fetch;
   /** The host settings of a run against these stand-ins (page folder aside). */
-  hostSettings(): Pick<HostOptions, 'standIns' | 'backupTransport'> & { env: Record<string, string> };
+  hostSettings(): Pick<HostOptions, 'standIns' | 'backupTransport' | 'stockTransport'> & { env: Record<string, string> };
   close(): Promise<void>;
 }
 
 export async function startStandIns(options: { backendPort?: number } = {}): Promise<StandInRun> {
   const certificate = makeTestCertificate([BACKEND_STANDIN_HOST]);
   const tokens = createTokenIssuer();
-  const backend = await startHostedBackend({ certificate, tokens, port: options.backendPort });
+  const storage = await startSignedStorage({ certificate });
+  const signDownload = (asset: { id: number; source_path: string | null }) =>
+    asset.source_path ? { url: storage.sign(`asset-${asset.id}`, 10 * 60_000), expiresIn: 600 } : null;
+  const backend = await startHostedBackend({ certificate, tokens, port: options.backendPort, signDownload, previews: SAMPLE_PREVIEWS });
   const worker = await startBackupWorker({ certificate, tokens });
-  await backend.seedCatalog(sampleCatalog());
+  const rows = sampleCatalog(backend.origin);
+  for (const row of rows) if (row.source_path) storage.put(`asset-${row.id}`, readFileSync(row.source_path));
+  await backend.seedCatalog(rows);
   const agent = new https.Agent({ ca: certificate.cert });
   return {
     certificate,
     tokens,
     backend,
     worker,
+    storage,
     fetch: createStandInFetch(certificate, [BACKEND_STANDIN_HOST]),
     hostSettings: () => ({
       // The backend's origin reaches the content policy from the page's own build settings.
       env: { BRAMLO_BACKUP_WORKER: worker.origin },
       standIns: { hostNames: [BACKEND_STANDIN_HOST], certificateSpki: certificateSpkiHash(certificate) },
       backupTransport: { agent },
+      stockTransport: { agent },
     }),
     async close() {
       agent.destroy();
-      await Promise.all([backend.close(), worker.close()]);
+      await Promise.all([backend.close(), worker.close(), storage.close()]);
     },
   };
 }

@@ -10,7 +10,7 @@ export function installFakeBackend(signedIn: boolean, callFunction?: BackendAdap
   vi.stubEnv('BACKEND_URL', 'https://backend.example.co');
   vi.stubEnv('BACKEND_ANON_KEY', 'a.b.c');
   const backend = createFakeBackend();
-  if (signedIn) backend.session = { accessToken: 'tok', user: { id: 'u1', email: 'u1@example.com', metadata: {} } };
+  if (signedIn) backend.session = { accessToken: 'token', user: { id: 'u1', email: 'u1@example.com', metadata: {} } };
   if (callFunction) backend.adapter.callFunction = callFunction;
   setBackendClientForTests(backend.adapter);
   return () => {
