@@ -80,7 +80,7 @@ describe('sections', () => {
       renderSettings();
       await flush();
       await flush();
-      expect(host.callsTo('cloudBackupList')).toEqual([[{ token: 'tok', workerBase: '' }]]);
+      expect(host.callsTo('cloudBackupList')).toEqual([[{ token: 'token', workerBase: '' }]]);
       expect(screen.getByRole('list', { name: '클라우드 백업 목록' }).textContent).toContain('최신');
     } finally {
       restore();
