@@ -115,9 +115,9 @@ export const PREVIEW_PATH = '/storage/v1/object/public';
  * first by id, with rows the page must drop or mend. Extend it by passing
  * more rows to `seed` after these.
  */
-export function sampleCatalog(previewOrigin: string | null = null): CatalogSeedRow[] {
-  // previewOrigin: a backend origin whose stand-in serves SAMPLE_PREVIEWS.
-  const preview = (name: string) => (previewOrigin ? `${previewOrigin}${PREVIEW_PATH}/previews/${name}` : null);
+export function sampleCatalog(previewBase: string | null = null): CatalogSeedRow[] {
+  // previewBase: where a stand-in serves SAMPLE_PREVIEWS below "/previews/" (the storage's origin, or a backend origin with PREVIEW_PATH).
+  const preview = (name: string) => (previewBase ? `${previewBase}/previews/${name}` : null);
   return [
     { id: 1, title: '숲 풍경', description: '초록 숲 사진', asset_type: 'image', category: '자연', tags: ['숲', 'forest'], preview_url: preview('forest.png'), bytes: 23010, file_ext: 'png', width: 256, height: 256, has_download: true, license: 'CC0', source_path: path.join(mediaDir, 'forest.png') },
     { id: 2, title: '노을', description: '바다 위 노을', asset_type: 'image', category: '자연', tags: ['노을', 'sunset'], preview_url: preview('sunset.png'), bytes: 9139, file_ext: 'png', has_download: true, source_path: path.join(mediaDir, 'sunset.png') },

@@ -11,7 +11,7 @@ import type { HostOptions } from '../../host/startup';
 import type { ShellRunner } from '../../host/services/systemShell';
 import { createTokenIssuer, type TokenIssuer } from './accessTokens';
 import { startBackupWorker, type BackupWorkerStandIn } from './backupWorker';
-import { SAMPLE_PREVIEWS, sampleCatalog } from './catalogDatabase';
+import { PREVIEW_PATH, SAMPLE_PREVIEWS, sampleCatalog } from './catalogDatabase';
 import { BACKEND_STANDIN_HOST, startHostedBackend, type HostedBackendStandIn } from './hostedBackend';
 import { startSignedStorage, type SignedStorageStandIn } from './signedStorage';
 import { createStandInFetch, followAsBrowser } from './standInFetch';
@@ -39,7 +39,7 @@ export async function startStandIns(options: { backendPort?: number } = {}): Pro
     asset.source_path ? { url: storage.sign(`asset-${asset.id}`, 10 * 60_000), expiresIn: 600 } : null;
   const backend = await startHostedBackend({ certificate, tokens, port: options.backendPort, signDownload, previews: SAMPLE_PREVIEWS });
   const worker = await startBackupWorker({ certificate, tokens });
-  const rows = sampleCatalog(backend.origin);
+  const rows = sampleCatalog(`${backend.origin}${PREVIEW_PATH}`);
   for (const row of rows) if (row.source_path) storage.put(`asset-${row.id}`, readFileSync(row.source_path));
   await backend.seedCatalog(rows);
   const agent = new https.Agent({ ca: certificate.cert });
