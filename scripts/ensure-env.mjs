@@ -79,3 +79,18 @@ if (forTests && !onPath('Xvfb')) {
     console.warn('Xvfb is not installed: the tests that open a real window will be skipped (apt-get install xvfb).');
   }
 }
+
+// The stand-ins' test certificates are made with openssl, and the content
+// hash is checked against Python's hashlib.
+const testTools = { openssl: 'openssl', python3: 'python3' };
+const lackingTools = forTests ? Object.keys(testTools).filter((name) => !onPath(name)) : [];
+if (lackingTools.length > 0) {
+  const packages = lackingTools.map((name) => testTools[name]);
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', ...packages]);
+  } else {
+    console.error(`The tests need ${lackingTools.join(' and ')}: install ${packages.join(' ')} (apt-get install ${packages.join(' ')}).`);
+    process.exit(1);
+  }
+}
