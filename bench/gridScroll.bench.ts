@@ -111,6 +111,9 @@ async function scroll(t: TestHost, viewExpression: string): Promise<ScrollRun> {
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+// An interval this much over one display frame means at least one frame was not drawn.
+const MISSED_FRAME_MS = 16.7 * 1.5;
+const missed = (intervals: readonly number[]) => `${((100 * intervals.filter((value) => value > MISSED_FRAME_MS).length) / intervals.length).toFixed(1)}% of frames late`;
 
 async function main(): Promise<void> {
   const { work, appRoot, thumbnails } = await prepareBenchFolder('grid-bench-');
@@ -139,11 +142,11 @@ async function main(): Promise<void> {
             `${app.cells} cards in the grid, ${plainSetup.count} images in ${plainSetup.columns} columns in the plain scroller`,
         );
         console.log(
-          `  grid:  painted frame interval p50 ${ms(percentile(app.intervals, 50))}, p95 ${ms(percentile(app.intervals, 95))}, mean ${ms(mean(app.intervals))}; ` +
+          `  grid:  painted frame interval p50 ${ms(percentile(app.intervals, 50))}, p95 ${ms(percentile(app.intervals, 95))}, mean ${ms(mean(app.intervals))}, ${missed(app.intervals)}; ` +
             `main-thread work of a step p50 ${ms(percentile(app.work, 50))}, p95 ${ms(percentile(app.work, 95))}`,
         );
         console.log(
-          `  plain: painted frame interval p50 ${ms(percentile(plain.intervals, 50))}, p95 ${ms(percentile(plain.intervals, 95))}, mean ${ms(mean(plain.intervals))}; ` +
+          `  plain: painted frame interval p50 ${ms(percentile(plain.intervals, 50))}, p95 ${ms(percentile(plain.intervals, 95))}, mean ${ms(mean(plain.intervals))}, ${missed(plain.intervals)}; ` +
             `main-thread work of a step p50 ${ms(percentile(plain.work, 50))}, p95 ${ms(percentile(plain.work, 95))}`,
         );
         console.log(
@@ -165,7 +168,7 @@ async function main(): Promise<void> {
     console.log(`${assetFailures.count()} reads of files on the absent drive were answered "not found" (the page's background work)`);
   } finally {
     assetFailures.restore();
-    screen.stop();
+    await screen.stop();
     removeBenchFolder(work);
   }
 }

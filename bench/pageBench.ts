@@ -13,6 +13,7 @@ import { findOnPath } from '../host/platform/executables';
 import type { AppState } from '../src/types/media';
 import { toFileUrl } from '../src/utils/pathUtils';
 import { startTestHost, type TestHost, type TestHostOptions } from '../tests/e2e/realHost';
+import { freeDisplay } from '../tests/e2e/virtualDisplay';
 import { buildSyntheticLibrary } from './syntheticLibrary';
 
 export const THUMBNAIL_WIDTH = 160;
@@ -112,15 +113,23 @@ export function writeBenchLibrary(work: string, fileCount: number, thumbnails: r
   return writeLibraryDocument(work, buildSyntheticLibrary(fileCount), thumbnails);
 }
 
-/** An X server on a free display; headed windows show there. */
-export async function startVirtualDisplay(): Promise<{ display: string; stop: () => void }> {
+/** An X server on a free display; headed windows show there. Stopping it lets it remove its lock. */
+export async function startVirtualDisplay(): Promise<{ display: string; stop: () => Promise<void> }> {
   const xvfb = findOnPath('Xvfb');
   if (!xvfb) throw new Error('Xvfb is not installed');
-  const number = [...Array(40).keys()].map((n) => n + 160).find((n) => !existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`));
+  // A dead server's lock and socket are cleared, so the wait below ends only once the new server listens.
+  const number = freeDisplay(160, 40);
   if (number === undefined) throw new Error('no free X display');
   const server = spawn(xvfb, [`:${number}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
   for (let waited = 0; waited < 10_000 && !existsSync(`/tmp/.X11-unix/X${number}`); waited += 100) await sleep(100);
-  return { display: `:${number}`, stop: () => void server.kill('SIGKILL') };
+  return {
+    display: `:${number}`,
+    stop: async () => {
+      server.kill('SIGTERM');
+      await Promise.race([exited, sleep(3000)]);
+    },
+  };
 }
 
 // Installed before any page script: notes when the windowed grid first has
@@ -160,7 +169,8 @@ export async function openLibrary(
 
 /** Reloads the page and answers once the first grid has been drawn again. */
 export async function reloadLibrary(t: TestHost, pollMs = 50): Promise<number> {
-  await t.evaluate(`location.reload()`);
+  // The old document's mark goes first, so only the new document's grid answers.
+  await t.evaluate(`delete window.__firstGridAt; location.reload()`);
   await until(t, `typeof window.__firstGridAt === 'number'`, 180_000, pollMs);
   return t.evaluate<number>('window.__firstGridAt');
 }

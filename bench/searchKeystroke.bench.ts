@@ -27,16 +27,20 @@ import {
 } from './pageBench';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,50000,100000').split(',').map(Number);
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 15;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 16;
 const TARGET_RATIO = 3;
 const TARGET_GROWTH = 12;
-const WORDS = [
-  ['인터뷰', 'Hangul word'],
-  ['ㄷㄹ', 'initial consonants'],
-  ['효과', 'synonym word'],
-  ['drone', 'English word of 5 letters'],
-  ['드론', 'Hangul word of two syllables'],
+// Each kind of query cycles through words of the library, so that a word
+// comes back only after more other words than the search keeps answers for:
+// every keystroke timed is searched afresh.
+const KINDS = [
+  { label: 'Hangul word', words: ['인터뷰', '타이틀', '겨울', '인터뷰어'] },
+  { label: 'initial consonants', words: ['ㄷㄹ', 'ㅇㄱ', 'ㅂㄱ', 'ㅌㅇㅌ'] },
+  { label: 'synonym word', words: ['효과', '로고', 'city', 'whoosh'] },
+  { label: 'English word of 5 letters, or one typing error from one', words: ['drone', 'drons', 'whosh', 'citys'] },
+  { label: 'Hangul word of two syllables', words: ['드론', '야경', '여행', '배경'] },
 ] as const;
+const ALL_WORDS: readonly string[] = KINDS.flatMap((kind) => kind.words);
 const SEARCH_INPUT = '#search-input';
 const CELLS = '.media-grid-area [data-file-id]';
 
@@ -78,8 +82,8 @@ const PAGE_TOOLS = `(() => {
   });
 })()`;
 
-// Enough of the first cells that the grid before and after a keystroke never agree on them.
-const COMPARED_CELLS = 40;
+// The grid shows a list once its cells, all of them (at least this many), hold the list's first files in order.
+const COMPARED_CELLS = 12;
 
 function firstIds(files: readonly MediaFile[]): string {
   return files
@@ -88,7 +92,13 @@ function firstIds(files: readonly MediaFile[]): string {
     .join(',');
 }
 
-const shownIdsExpression = `[...document.querySelectorAll(${JSON.stringify(CELLS)})].slice(0, ${COMPARED_CELLS}).map((el) => el.getAttribute('data-file-id')).join(',')`;
+const shownIdsExpression = `[...document.querySelectorAll(${JSON.stringify(CELLS)})].map((el) => el.getAttribute('data-file-id')).join(',')`;
+
+/** Whether the grid's cells show the list: every cell in order, and at least its first few files. */
+function showsExpression(files: readonly MediaFile[]): string {
+  const ids = JSON.stringify(files.slice(0, 400).map((file) => file.id));
+  return `((shown, ids) => shown.length >= Math.min(${COMPARED_CELLS}, ids.length) && shown.every((id, i) => id === ids[i]))(${shownIdsExpression}.split(','), ${ids})`;
+}
 
 /** A keydown of the input method's commit key, the committed word, the key's release. */
 async function typeAtOnce(t: TestHost, text: string): Promise<void> {
@@ -101,21 +111,24 @@ async function typeAtOnce(t: TestHost, text: string): Promise<void> {
 async function timeKeystroke(t: TestHost, word: string, shownExpression: string): Promise<number> {
   await t.evaluate(`void (window.__bench.shown = window.__bench.paintedWhen(() => ${shownExpression}))`);
   await typeAtOnce(t, word);
-  const paintedAt = await t.evaluate<number>('window.__bench.shown');
+  const paintedAt = await t.evaluate<number>('window.__bench.shown').catch(async (error: unknown) => {
+    const shown = await t.evaluate<string>(shownIdsExpression).catch(() => '(page busy)');
+    throw new Error(`the grid never showed the result of ${word}: it shows ${shown.slice(0, 200)}`, { cause: error });
+  });
   const keyDownAt = await t.evaluate<number>('window.__bench.keyDownAt');
   if (process.env.BENCH_DEBUG) console.log(word, 'seen', (await t.evaluate<number>('window.__bench.seenAt')) - keyDownAt, 'painted', paintedAt - keyDownAt);
   return paintedAt - keyDownAt;
 }
 
 /** Empties the application's search box as typing would, and waits for the whole library's grid. */
-async function clearSearch(t: TestHost, allFirst: string): Promise<void> {
+async function clearSearch(t: TestHost, shownAll: string): Promise<void> {
   await t.evaluate(`(() => {
     const input = document.querySelector(${JSON.stringify(SEARCH_INPUT)});
     Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, '');
     input.dispatchEvent(new Event('input', { bubbles: true }));
     input.focus();
   })()`);
-  await until(t, `${shownIdsExpression} === ${JSON.stringify(allFirst)}`, 30_000, 10);
+  await until(t, shownAll, 30_000, 10);
   // Let the idle work that follows a change pass, as between two searches.
   await sleep(200);
 }
@@ -136,7 +149,7 @@ async function measureSize(
   const input = { ...library, collections: library.collections ?? [], activeFilters: library.activeFilters ?? [] };
   const sort = { key: 'lastModified', order: 'desc' } as const;
   const all = filterAndSortFiles({ ...input, searchQuery: '', sort });
-  const expected = new Map<string, MediaFile[]>(WORDS.map(([word]) => [word, filterAndSortFiles({ ...input, searchQuery: word, sort })]));
+  const expected = new Map<string, MediaFile[]>(ALL_WORDS.map((word) => [word, filterAndSortFiles({ ...input, searchQuery: word, sort })]));
   for (const [word, found] of expected) {
     if (found.length === 0 || firstIds(found) === firstIds(all)) throw new Error(`${word} would not change the grid`);
   }
@@ -149,32 +162,32 @@ async function measureSize(
   const result: SizeResult = { size, warm: new Map(), first: [], firstGridMs: 0, indexBytes: index.memoryBytes() };
   const { t, firstGridMs } = await openLibrary({ appRoot: setup.appRoot, userData, display: setup.display }, 5);
   result.firstGridMs = firstGridMs;
-  const shownFor = (files: readonly MediaFile[]) => `${shownIdsExpression} === ${JSON.stringify(firstIds(files))}`;
+  const shownFor = showsExpression;
   const firstKeystroke = async (word: string) => {
     await t.evaluate(`${PAGE_TOOLS}; document.querySelector(${JSON.stringify(SEARCH_INPUT)}).focus()`);
     result.first.push({ word, ms: await timeKeystroke(t, word, shownFor(expected.get(word)!)) });
   };
   try {
-    // The first keystroke of each load, one load per word.
-    await firstKeystroke(WORDS[0][0]);
-    for (const [word] of WORDS.slice(1)) {
+    // The first keystroke of each load, one load per kind of query.
+    await firstKeystroke(KINDS[0].words[0]);
+    for (const kind of KINDS.slice(1)) {
       await reloadLibrary(t, 5);
-      await firstKeystroke(word);
+      await firstKeystroke(kind.words[0]);
     }
     await sleep(2000);
     await t.evaluate(`window.__bench.joined = ${JSON.stringify(joined)}; undefined`);
-    for (const [word] of WORDS) {
-      const app: number[] = [];
-      const baseline: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        await clearSearch(t, firstIds(all));
-        app.push(await timeKeystroke(t, word, shownFor(expected.get(word)!)));
+    for (const kind of KINDS) result.warm.set(kind.label, { app: [], baseline: [] });
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const kind of KINDS) {
+        const word = kind.words[round % kind.words.length];
+        const runs = result.warm.get(kind.label)!;
+        await clearSearch(t, showsExpression(all));
+        runs.app.push(await timeKeystroke(t, word, shownFor(expected.get(word)!)));
         await t.evaluate(`(() => { const box = document.getElementById('bench-box'); box.value = ''; document.getElementById('bench-count').textContent = ''; box.focus(); })()`);
         await sleep(50);
         const count = joined.filter((text) => text.includes(normalizeSearchText(word))).length;
-        baseline.push(await timeKeystroke(t, word, `document.getElementById('bench-count').textContent === '${count}'`));
+        runs.baseline.push(await timeKeystroke(t, word, `document.getElementById('bench-count').textContent === '${count}'`));
       }
-      result.warm.set(word, { app, baseline });
     }
   } finally {
     await t.host.quit();
@@ -193,14 +206,14 @@ async function main(): Promise<void> {
       results.push(result);
       console.log(
         `\n${size} files: first grid ${result.firstGridMs.toFixed(0)} ms after the page started; ` +
-          `search index ${(result.indexBytes / 2 ** 20).toFixed(1)} MiB (its texts, starts and one kept answer)`,
+          `search index ${(result.indexBytes / 2 ** 20).toFixed(1)} MiB (its two texts and their starts; each kept answer adds one byte a file)`,
       );
-      for (const [word, label] of WORDS) {
-        const { app, baseline } = result.warm.get(word)!;
+      for (const { label, words } of KINDS) {
+        const { app, baseline } = result.warm.get(label)!;
         const appP95 = percentile(app, 95);
         const baseP95 = percentile(baseline, 95);
         console.log(
-          `  ${word.padEnd(6)} ${label}: keystroke p50 ${percentile(app, 50).toFixed(1)} ms, p95 ${appP95.toFixed(1)} ms; ` +
+          `  ${label} (${words.join(' ')}): keystroke p50 ${percentile(app, 50).toFixed(1)} ms, p95 ${appP95.toFixed(1)} ms; ` +
             `baseline (includes scan + next frame) p50 ${percentile(baseline, 50).toFixed(1)} ms, p95 ${baseP95.toFixed(1)} ms; ` +
             `ratio ${(appP95 / baseP95).toFixed(2)}`,
         );
@@ -218,21 +231,23 @@ async function main(): Promise<void> {
     const largest = results[results.length - 1];
     if (results.length > 1) {
       console.log(`\ngrowth ${largest.size}/${smallest.size} files of the keystroke p95 (target <= ${TARGET_GROWTH}):`);
-      for (const [word] of WORDS) {
-        const growth = percentile(largest.warm.get(word)!.app, 95) / percentile(smallest.warm.get(word)!.app, 95);
-        const baseGrowth = percentile(largest.warm.get(word)!.baseline, 95) / percentile(smallest.warm.get(word)!.baseline, 95);
-        console.log(`  ${word.padEnd(6)} ${growth.toFixed(2)} (baseline ${baseGrowth.toFixed(2)})`);
+      for (const { label } of KINDS) {
+        const growth = percentile(largest.warm.get(label)!.app, 95) / percentile(smallest.warm.get(label)!.app, 95);
+        const baseGrowth = percentile(largest.warm.get(label)!.baseline, 95) / percentile(smallest.warm.get(label)!.baseline, 95);
+        console.log(`  ${label}: ${growth.toFixed(2)} (baseline ${baseGrowth.toFixed(2)})`);
       }
     }
-    const within = WORDS.every(([word]) => {
-      const { app, baseline } = largest.warm.get(word)!;
-      return percentile(app, 95) <= TARGET_RATIO * percentile(baseline, 95);
-    });
+    const largestBaseline = percentile([...largest.warm.values()].flatMap((runs) => runs.baseline), 95);
+    const within =
+      KINDS.every(({ label }) => {
+        const { app, baseline } = largest.warm.get(label)!;
+        return percentile(app, 95) <= TARGET_RATIO * percentile(baseline, 95);
+      }) && largest.first.every(({ ms }) => ms <= TARGET_RATIO * largestBaseline);
     console.log(within ? 'within target' : 'OVER TARGET');
     console.log(`${assetFailures.count()} reads of files on the absent drive were answered "not found" (the page's background work)`);
   } finally {
     assetFailures.restore();
-    screen.stop();
+    await screen.stop();
     removeBenchFolder(work);
   }
 }

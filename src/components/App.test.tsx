@@ -357,6 +357,27 @@ describe('organising views in the library screen', () => {
     expect(document.querySelector('.ssb-bar')?.textContent).toBe('2개 선택·영상 2·200 Bytes·✕');
   });
 
+  it('shows the stock view in the main area behind the sidebar switch, where find focuses its search and Delete trashes nothing', async () => {
+    const restore = installFakeBackend(false);
+    try {
+      renderApp(files);
+      fireEvent.click(card('a.mp4'));
+      fireEvent.click(screen.getByRole('button', { name: '스톡' }));
+      await act(async () => undefined);
+      expect(document.querySelector('.fb-card')).toBeNull();
+      expect(screen.getByText('표시할 소재가 없습니다.')).toBeTruthy();
+      fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
+      expect(document.activeElement?.id).toBe('stock-search-input');
+      fireEvent.keyDown(window, { key: 'Delete' });
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: '내 라이브러리' }));
+      expect(card('a.mp4')).toBeTruthy();
+      expect(document.getElementById('stock-search-input')).toBeNull();
+    } finally {
+      restore();
+    }
+  });
+
   it('offers removal from a collection only with exactly one collection filter active', () => {
     expect(activeCollectionIdOf([{ type: 'collection', id: 'c1' }, { type: 'fileType', id: 'video' }])).toBe('c1');
     expect(activeCollectionIdOf([{ type: 'collection', id: 'c1' }, { type: 'collection', id: 'c2' }])).toBeNull();

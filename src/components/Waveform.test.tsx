@@ -10,29 +10,18 @@ vi.mock('../utils/waveform', async (importOriginal) => ({
   getWaveformPeaks: mocks.getWaveformPeaks,
 }));
 
-const { drawWaveformBars, Waveform } = await import('./Waveform');
+const { waveformBarsPath, Waveform } = await import('./Waveform');
 
-function fakeContext() {
-  const bars: number[][] = [];
-  return {
-    bars,
-    fillStyle: '' as string | CanvasGradient | CanvasPattern,
-    setTransform: vi.fn(),
-    clearRect: vi.fn(),
-    fillRect: vi.fn((x: number, y: number, w: number, h: number) => void bars.push([x, y, w, h])),
-  };
+/** The bars of a path as [x, y, width, height]. */
+function barsOf(path: string): number[][] {
+  return [...path.matchAll(/M([\d.-]+) ([\d.-]+)h([\d.-]+)v([\d.-]+)h[\d.-]+z/g)].map((match) => match.slice(1).map(Number));
 }
 
-describe('drawWaveformBars', () => {
-  const style = { width: 10, height: 20, barWidth: 2, gap: 1, barColor: '#6366f1' };
+describe('waveformBarsPath', () => {
+  const style = { width: 10, height: 20, barWidth: 2, gap: 1 };
 
-  it('draws one centred bar per step, at least 1 px high, scaled by the pixel ratio', () => {
-    const context = fakeContext();
-    drawWaveformBars(context, [0, 0.5, 1], style, 2);
-    expect(context.setTransform).toHaveBeenCalledWith(2, 0, 0, 2, 0, 0);
-    expect(context.clearRect).toHaveBeenCalledWith(0, 0, 10, 20);
-    expect(context.fillStyle).toBe('#6366f1');
-    expect(context.bars).toEqual([
+  it('draws one centred bar per step, at least 1 px high', () => {
+    expect(barsOf(waveformBarsPath([0, 0.5, 1], style))).toEqual([
       [0, 9.5, 2, 1],
       [3, 5, 2, 10],
       [6, 0, 2, 20],
@@ -43,22 +32,18 @@ describe('drawWaveformBars', () => {
     ['silence', [0, 0, 0], 3],
     ['no peaks at all (audio shorter than one window)', [], 3],
   ])('%s gives bars of 1 px', (_label, peaks, count) => {
-    const context = fakeContext();
-    drawWaveformBars(context, peaks, style, 1);
-    expect(context.bars).toHaveLength(count);
-    expect(context.bars.every(([, , , h]) => h === 1)).toBe(true);
+    const bars = barsOf(waveformBarsPath(peaks, style));
+    expect(bars).toHaveLength(count);
+    expect(bars.every(([, , , h]) => h === 1)).toBe(true);
   });
 
   it('draws no bar when the width is smaller than one step', () => {
-    const context = fakeContext();
-    drawWaveformBars(context, [1, 1], { ...style, width: 2 }, 1);
-    expect(context.bars).toEqual([]);
+    expect(waveformBarsPath([1, 1], { ...style, width: 2 })).toBe('');
   });
 });
 
 describe('Waveform', () => {
   let frames: Map<number, FrameRequestCallback>;
-  let context: ReturnType<typeof fakeContext>;
 
   const runFrames = () =>
     act(() => {
@@ -75,8 +60,6 @@ describe('Waveform', () => {
       return next++;
     });
     vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
-    context = fakeContext();
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as unknown as CanvasRenderingContext2D);
     mocks.dispatch.mockReset();
     mocks.getWaveformPeaks.mockReset();
   });
@@ -89,14 +72,12 @@ describe('Waveform', () => {
   const song = (overrides: Partial<MediaFile> = {}) =>
     makeDiskFile('s', '/music/rain.wav', { type: 'audio', size: 100, lastModified: 5, ...overrides });
 
-  it('draws the peaks of the record on the next frame at the display ratio', () => {
-    vi.stubGlobal('devicePixelRatio', 2);
-    const { container } = render(<Waveform file={song({ waveformPeaks: [1, 0.5] })} width={30} height={10} />);
-    expect(context.bars).toEqual([]);
-    runFrames();
-    const canvas = container.querySelector('canvas') as HTMLCanvasElement;
-    expect([canvas.width, canvas.height]).toEqual([60, 20]);
-    expect(context.bars).toHaveLength(10);
+  it('draws the peaks of the record in its colour at once, without asking for any', () => {
+    const { container } = render(<Waveform file={song({ waveformPeaks: [1, 0.5] })} width={30} height={10} barColor="#123456" />);
+    const path = container.querySelector('svg path') as SVGPathElement;
+    expect(path.getAttribute('fill')).toBe('#123456');
+    expect(barsOf(path.getAttribute('d') as string)).toHaveLength(10);
+    expect(frames.size).toBe(0);
     expect(screen.queryByText('파형 생성 중…')).toBeNull();
     expect(mocks.getWaveformPeaks).not.toHaveBeenCalled();
   });

@@ -1,6 +1,6 @@
 // Bar waveform of an audio file. Peaks come from the file record; when it
 // has none, the component asks for them and hands them to the store.
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { MediaFile } from '../types/media';
 import { useMediaStore } from '../hooks/useMediaStore';
 import { toFileUrl } from '../utils/pathUtils';
@@ -26,29 +26,21 @@ export interface BarStyle {
   barColor: string;
 }
 
-type BarContext = Pick<CanvasRenderingContext2D, 'setTransform' | 'clearRect' | 'fillRect'> & {
-  fillStyle: CanvasRenderingContext2D['fillStyle'];
-};
-
-/** Draws the bars on a context already sized width x height at the given ratio. */
-export function drawWaveformBars(context: BarContext, peaks: readonly number[], style: BarStyle, ratio: number): void {
-  context.setTransform(ratio, 0, 0, ratio, 0, 0);
-  context.clearRect(0, 0, style.width, style.height);
+/**
+ * The bars as one vector path: bar k of the resampled peaks at x = k × step,
+ * bar width wide, at least 1 px high, centred vertically. A path is painted
+ * with the rest of the page, where a canvas per waveform would make the
+ * compositor copy its pixels each time a card shows another file.
+ */
+export function waveformBarsPath(peaks: readonly number[], style: Omit<BarStyle, 'barColor'>): string {
   const step = style.barWidth + style.gap;
   const values = resamplePeaks(peaks, step > 0 ? Math.floor(style.width / step) : 0);
-  context.fillStyle = style.barColor;
+  let path = '';
   values.forEach((value, k) => {
     const h = Math.max(1, value * style.height);
-    context.fillRect(k * step, style.height / 2 - h / 2, style.barWidth, h);
+    path += `M${k * step} ${style.height / 2 - h / 2}h${style.barWidth}v${h}h${-style.barWidth}z`;
   });
-}
-
-function drawOnCanvas(canvas: HTMLCanvasElement, peaks: readonly number[], style: BarStyle): void {
-  const ratio = window.devicePixelRatio || 1;
-  canvas.width = Math.round(style.width * ratio);
-  canvas.height = Math.round(style.height * ratio);
-  const context = canvas.getContext('2d');
-  if (context) drawWaveformBars(context, peaks, style, ratio);
+  return path;
 }
 
 /** What to decode for a record: its file object, else its preview address, else its path's file address. */
@@ -89,20 +81,15 @@ export const Waveform = memo(function Waveform({
   onError,
 }: WaveformProps) {
   const { dispatch } = useMediaStore();
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const peaks = file.waveformPeaks;
+  const bars = useMemo(() => (peaks ? waveformBarsPath(peaks, { width, height, barWidth, gap }) : ''), [peaks, width, height, barWidth, gap]);
   const requestedKey = useRef<string | null>(null);
   const [failedId, setFailedId] = useState<string | null>(null);
   const failed = failedId === file.id;
 
   useEffect(() => {
+    if (file.waveformPeaks) return undefined;
     const frame = requestAnimationFrame(() => {
-      const canvas = canvasRef.current;
-      if (file.waveformPeaks) {
-        if (canvas) drawOnCanvas(canvas, file.waveformPeaks, { width, height, barWidth, gap, barColor });
-        return;
-      }
-      // Bars of earlier peaks (before a relink) must not stay while new ones are made.
-      if (canvas) canvas.width = 0;
       const source = waveformSourceOf(file);
       if (!source || failed) return;
       const key = waveformMemoryKeyOf(file, source);
@@ -110,7 +97,7 @@ export const Waveform = memo(function Waveform({
       requestedKey.current = key;
       const { id, name } = file;
       getWaveformPeaks(source, key, waveformDiskKeyOf(file)).then(
-        (peaks) => dispatch({ type: 'UPDATE_WAVEFORM', payload: { id, peaks } }),
+        (made) => dispatch({ type: 'UPDATE_WAVEFORM', payload: { id, peaks: made } }),
         (error: unknown) => {
           console.error('Could not generate waveform for', name, error);
           setFailedId(id);
@@ -119,14 +106,16 @@ export const Waveform = memo(function Waveform({
       );
     });
     return () => cancelAnimationFrame(frame);
-  }, [file, width, height, barWidth, gap, barColor, onError, failed, dispatch]);
+  }, [file, onError, failed, dispatch]);
 
   const hasPeaks = Boolean(file.waveformPeaks);
   const hasSource = waveformSourceOf(file) !== undefined;
   const showNote = !hasPeaks && (failed || !hasSource);
   return (
     <div style={{ position: 'relative', width, height }}>
-      <canvas ref={canvasRef} style={{ display: 'block', width, height }} />
+      <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} style={{ display: 'block' }} aria-hidden="true">
+        {bars !== '' && <path d={bars} fill={barColor} />}
+      </svg>
       {!hasPeaks && (
         <div
           style={{

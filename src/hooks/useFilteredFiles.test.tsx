@@ -1,7 +1,7 @@
 import { renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeFile, makeState } from '../../tests/support/libraryFixtures';
-import type { AppState, Filter } from '../types/media';
+import type { AppState, Filter, MediaFile } from '../types/media';
 import { reduceLibrary } from '../utils/fileListChanges';
 import type { MediaAction } from '../utils/mediaReducer';
 import { searchIndexFor } from '../utils/searchIndex';
@@ -30,22 +30,28 @@ describe('useFilteredFiles', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  it('prepares the search texts of a new file list in idle time, before any search', () => {
+  const library = (files: MediaFile[]): FilteredFilesInput => ({
+    files,
+    folders: [],
+    collections: [],
+    activeFilters: [],
+    searchQuery: '',
+    sort: { key: 'name', order: 'asc' },
+    groupBy: 'none',
+  });
+  const clips = (count: number) => Array.from({ length: count }, (_, i) => makeFile(`f${i}`, { name: `clip ${i}.mov` }));
+
+  it('prepares the search texts of a library just loaded at once, and of a changed one in idle time', () => {
     vi.useFakeTimers();
-    const files = Array.from({ length: 9000 }, (_, i) => makeFile(`f${i}`, { name: `clip ${i}.mov` }));
-    const input: FilteredFilesInput = {
-      files,
-      folders: [],
-      collections: [],
-      activeFilters: [],
-      searchQuery: '',
-      sort: { key: 'name', order: 'asc' },
-      groupBy: 'none',
-    };
-    renderHook(() => useFilteredFiles(input));
-    expect(searchIndexFor(files).isPrepared).toBe(false);
+    const { rerender } = renderHook((input: FilteredFilesInput) => useFilteredFiles(input), { initialProps: library([]) });
+    const loaded = clips(9000);
+    rerender(library(loaded));
+    expect(searchIndexFor(loaded).isPrepared).toBe(true);
+    const imported = [...loaded, ...clips(5000).map((file) => ({ ...file, id: `new-${file.id}` }))];
+    rerender(library(imported));
+    expect(searchIndexFor(imported).isPrepared).toBe(false);
     vi.runAllTimers();
-    expect(searchIndexFor(files).isPrepared).toBe(true);
+    expect(searchIndexFor(imported).isPrepared).toBe(true);
   });
 });
 

@@ -9,7 +9,7 @@ import {
   type FilterInput,
   type SortedLibrary,
 } from '../utils/mediaFilter';
-import { searchIndexFor } from '../utils/searchIndex';
+import { primeSearchIndex } from '../utils/searchIndex';
 
 export interface FilteredFilesInput extends FilterInput {
   groupBy: GroupBy;
@@ -79,7 +79,9 @@ export function useFilteredFiles(input: FilteredFilesInput): FilteredFiles {
     lastSort.current = { ...view, sorted };
     return sorted;
   }, [files, folders, collections, activeFilters, key, order]);
-  const sortedFiles = useMemo(() => searchSortedFiles(sortedLibrary, searchQuery), [sortedLibrary, searchQuery]);
+  // A library just loaded is prepared with its first list; later lists in idle time (below).
+  const index = useMemo(() => primeSearchIndex(files), [files]);
+  const sortedFiles = useMemo(() => searchSortedFiles(sortedLibrary, searchQuery, index), [sortedLibrary, searchQuery, index]);
   const groupedAndSortedFiles = useMemo(
     () => groupSortedFiles(sortedFiles, { folders, collections, activeFilters, groupBy }),
     [sortedFiles, folders, collections, activeFilters, groupBy],
@@ -87,14 +89,13 @@ export function useFilteredFiles(input: FilteredFilesInput): FilteredFiles {
 
   // Each new file list's search texts are prepared while the page is idle, so the next keystroke finds them ready.
   useEffect(() => {
-    const index = searchIndexFor(files);
     let cancel = () => {};
     const step = (hasTime: () => boolean) => {
       if (!index.prepare(hasTime)) cancel = whenIdle(step);
     };
     if (!index.isPrepared) cancel = whenIdle(step);
     return () => cancel();
-  }, [files]);
+  }, [index]);
 
   return { sortedFiles, groupedAndSortedFiles };
 }

@@ -11,7 +11,7 @@ import { SearchIndex, searchIndexFor } from './searchIndex';
 const WORDS = [
   '드론', '인터뷰', '인터뷰어', '인터븨', '야경', '여행', '빗소리', '비행기', '바다', '파도소리', '효과음', '이펙트', '고양이',
   'rain', 'Rainy', 'RAINDROP', 'thunder', 'thundr', 'drone', 'dron', 'drones', 'forest', 'rain_forest', 'rainforest',
-  'whoosh', 'sfx', 'City', 'Cafe\u0301', 'Café', 'ÉCOLE', 'İstanbul', 'ΣΊΣΥΦΟΣ', 'straße', '🎬', 'ﬁle', 'a-b', 'x.y', '42',
+  'whoosh', 'sfx', 'City', 'Cafe\u0301', 'Café', 'ÉCOLE', 'İstanbul', 'ΣΊΣΥΦΟΣ', 'straße', '🎬', 'x🎬x', 'ﬁle', 'a-b', 'x.y', '42',
 ];
 const SYLLABLES = '가나다라마바사아자차카타파하빗소리물결'.split('');
 const TYPES: readonly MediaType[] = ['video', 'audio', 'image', 'other'];
@@ -68,7 +68,7 @@ const QUERIES = [
   // English and typing errors of every bound
   'drone', 'DRONE', 'dorne', 'dronn', 'thundr', 'thunderr', 'tnder', 'forst', 'frest', 'sax', 'sx', 'cty', 'thxndxr', 'rainforst', 'whosh', 'dr', 'xyz',
   // letters that normalisation and lower case change
-  'café', 'cafe\u0301', 'école', 'i̇stanbul', 'σίσυφος', 'ﬁle', 'straße', '🎬', 'é', '\u0301', 'ς', 'i\u0307',
+  'café', 'cafe\u0301', 'école', 'i̇stanbul', 'σίσυφος', 'ﬁle', 'straße', '🎬', '🎬x', 'x🎬', 'é', '\u0301', 'ς', 'i\u0307',
   // digits, punctuation and what only spans two texts
   '42', '_1', '.mp4', 'a-b', 'x.y', 'mp4\n드론', 'wav 드론',
   // several words at once

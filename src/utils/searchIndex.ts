@@ -1,8 +1,9 @@
-// The searched texts of a whole library prepared once per file list: one
-// normalised text holding every file's texts, file after file, and its
-// initial-consonant form. A keystroke then costs one scan of that text per
-// token (answers for tokens already seen are kept), and typing errors are
-// looked for only around the places where a piece of the token occurs.
+// The searched texts of a whole library prepared once per file list, in
+// chunks of consecutive files: one normalised text holding the chunk's files'
+// texts, file after file, and its initial-consonant form. A keystroke then
+// costs one scan of those texts per token (answers for tokens already seen
+// are kept), and typing errors are looked for only around the places where a
+// piece of the token occurs, never word by word through every file.
 import type { MediaFile } from '../types/media';
 import {
   choseongCode,
@@ -40,8 +41,8 @@ interface Chunk {
   first: number;
   /** Every file's normalised texts joined by the separator, files joined by it too. */
   text: string;
-  /** The same with every Hangul syllable replaced by its initial consonant. */
-  choseong: string;
+  /** The same with every Hangul syllable replaced by its initial consonant; made when first needed. */
+  choseong?: string;
   /** Where each file's texts start in `text`; the last entry is one past the end. */
   starts: Int32Array;
 }
@@ -91,7 +92,7 @@ function buildChunk(files: readonly MediaFile[], first: number, end: number): Ch
     piece++;
   }
   starts[end - first] = at;
-  return { first, text, choseong: toChoseongText(text), starts };
+  return { first, text, starts };
 }
 
 function isWordCode(code: number): boolean {
@@ -121,25 +122,31 @@ function patternFinder(source: string): Finder {
   };
 }
 
+/** Finds a, then c right after it or one unit (not a separator) further. */
+function gapFinder(a: string, c: string): Finder {
+  return (text, from) => {
+    for (let at = text.indexOf(a, from); at !== -1; at = text.indexOf(a, at + 1)) {
+      if (text[at + 1] === c) return { at, length: 2 };
+      if (text[at + 2] === c && text[at + 1] !== SEPARATOR) return { at, length: 3 };
+    }
+    return undefined;
+  };
+}
+
 /**
  * Patterns of which every word within the token's bound holds one. A word
  * within k edits keeps one of k + 1 pieces of the token untouched; a
  * three-unit token abc within one edit holds ab, bc, or a and c with at most
- * one unit between them.
+ * one unit between them. Code units throughout, as the edit distance counts.
  */
 function typingErrorFinders(token: string, bound: number): Finder[] {
   if (token.length === 3 && bound === 1) {
-    const [a, b, c] = token;
-    return [literalFinder(a + b), literalFinder(b + c), patternFinder(`${escapeRegExp(a)}[^${SEPARATOR}]?${escapeRegExp(c)}`)];
+    return [literalFinder(token.slice(0, 2)), literalFinder(token.slice(1, 3)), gapFinder(token[0], token[2])];
   }
   const pieces = bound + 1;
-  const finders: Finder[] = [];
-  for (let i = 0; i < pieces; i++) {
-    const from = Math.floor((token.length * i) / pieces);
-    const to = Math.floor((token.length * (i + 1)) / pieces);
-    finders.push(literalFinder(token.slice(from, to)));
-  }
-  return finders;
+  return Array.from({ length: pieces }, (_, i) =>
+    literalFinder(token.slice(Math.floor((token.length * i) / pieces), Math.floor((token.length * (i + 1)) / pieces))),
+  );
 }
 
 /** Marks, for every place a finder reports, the file it lies in; `accept` may pass over a place. */
@@ -173,6 +180,11 @@ function markFiles(
 function chunkRange(files: readonly MediaFile[], chunk: number): [number, number] {
   const first = chunk * SEARCH_CHUNK_FILES;
   return [first, Math.min(files.length, first + SEARCH_CHUNK_FILES)];
+}
+
+function buildChunkAt(files: readonly MediaFile[], chunk: number): Chunk {
+  const [first, end] = chunkRange(files, chunk);
+  return buildChunk(files, first, end);
 }
 
 /** Whether a word around a place where a piece of the token occurs is within the token's bound; -1 when it is, else where to look on. */
@@ -214,28 +226,33 @@ export class SearchIndex {
   }
 
   get isPrepared(): boolean {
-    return this.chunks.every((chunk) => chunk !== undefined);
+    return this.chunks.every((chunk) => chunk?.choseong !== undefined);
   }
 
   /**
-   * Prepares chunks, at least one, until all are done or `hasTime` answers
-   * false; answers whether all are done. Run in idle time, and by the first
-   * search that finds chunks missing.
+   * Prepares a step at a time (a chunk's texts, then, all texts done, a
+   * chunk's initial consonants), at least one step, until all are done or
+   * `hasTime` answers false; answers whether all are done. Run in idle time;
+   * a search prepares the texts it finds missing itself.
    */
   prepare(hasTime: () => boolean = () => true): boolean {
-    let built = 0;
+    let steps = 0;
+    const step = (): boolean => steps++ === 0 || hasTime();
     for (let chunk = 0; chunk < this.chunks.length; chunk++) {
       if (this.chunks[chunk] !== undefined) continue;
-      if (built > 0 && !hasTime()) return false;
-      const [first, end] = chunkRange(this.files, chunk);
-      this.chunks[chunk] = buildChunk(this.files, first, end);
-      built++;
+      if (!step()) return false;
+      this.chunks[chunk] = buildChunkAt(this.files, chunk);
+    }
+    for (const chunk of this.chunks as Chunk[]) {
+      if (chunk.choseong !== undefined) continue;
+      if (!step()) return false;
+      chunk.choseong = toChoseongText(chunk.text);
     }
     return true;
   }
 
   private preparedChunks(): Chunk[] {
-    this.prepare();
+    for (let chunk = 0; chunk < this.chunks.length; chunk++) this.chunks[chunk] ??= buildChunkAt(this.files, chunk);
     return this.chunks as Chunk[];
   }
 
@@ -271,7 +288,7 @@ export class SearchIndex {
   memoryBytes(): number {
     let bytes = 0;
     for (const chunk of this.chunks) {
-      if (chunk) bytes += (chunk.text.length + chunk.choseong.length) * 2 + chunk.starts.byteLength;
+      if (chunk) bytes += (chunk.text.length + (chunk.choseong?.length ?? 0)) * 2 + chunk.starts.byteLength;
     }
     for (const hits of this.answers.values()) bytes += hits.byteLength;
     return bytes;
@@ -298,7 +315,7 @@ function tokenScans(token: SearchToken): TokenScans {
 
 /** Marks the files of one chunk that the token matches; typing errors are looked for only in the others. */
 function markChunk(chunk: Chunk, scans: TokenScans, hits: Uint8Array): void {
-  markFiles(scans.inChoseong ? chunk.choseong : chunk.text, chunk.starts, hits, scans.contains);
+  markFiles(scans.inChoseong ? (chunk.choseong ??= toChoseongText(chunk.text)) : chunk.text, chunk.starts, hits, scans.contains);
   for (const find of scans.typingErrors) markFiles(chunk.text, chunk.starts, hits, find, scans.accept);
 }
 
@@ -308,4 +325,16 @@ let latest: SearchIndex | undefined;
 export function searchIndexFor(files: readonly MediaFile[]): SearchIndex {
   if (latest?.files !== files) latest = new SearchIndex(files, latest);
   return latest;
+}
+
+/**
+ * Prepares at once the texts of a list that follows an empty one (a library
+ * just loaded or first imported), so that even the first keystroke finds
+ * them; any other new list is prepared in idle time. Answers the index.
+ */
+export function primeSearchIndex(files: readonly MediaFile[]): SearchIndex {
+  const fromEmpty = latest === undefined || latest.files.length === 0;
+  const index = searchIndexFor(files);
+  if (fromEmpty && !index.isPrepared) index.prepare();
+  return index;
 }

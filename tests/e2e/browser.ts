@@ -19,10 +19,10 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchHeadless(): Promise<Browser> {
+export async function launchHeadless(extraArgs: readonly string[] = []): Promise<Browser> {
   // Loaded here: a test host that only needs the browser's path stays without it.
   const { chromium } = await import('playwright-core');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: HEADLESS_ARGS });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...HEADLESS_ARGS, ...extraArgs] });
 }
 
 export interface OpenedPage {
@@ -34,8 +34,8 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
-export async function openPage(url: string): Promise<OpenedPage> {
-  const browser = await launchHeadless();
+export async function openPage(url: string, extraArgs: readonly string[] = []): Promise<OpenedPage> {
+  const browser = await launchHeadless(extraArgs);
   const page = await browser.newPage();
   const requests: string[] = [];
   const consoleErrors: string[] = [];

@@ -66,6 +66,10 @@ export interface TestHostOptions {
   backupTransport?: WorkerTransport;
   /** How the host reaches the stock storage stand-in (an agent trusting its certificate). */
   stockTransport?: HostOptions['stockTransport'];
+  /** The window maps and trusts the stand-ins' names. */
+  standIns?: HostOptions['standIns'];
+  /** What opens paths and addresses; by default nothing is opened. */
+  shellRunner?: HostOptions['shellRunner'];
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -96,7 +100,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     argv: ['node', 'main.js'],
     schemeRegistration: null,
     picker,
-    shellRunner: async () => 0,
+    shellRunner: options.shellRunner ?? (async () => 0),
+    standIns: options.standIns,
     libraryFileSystem: options.libraryFileSystem,
     backupTransport: options.backupTransport,
     stockTransport: options.stockTransport,
