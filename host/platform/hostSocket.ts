@@ -46,14 +46,20 @@ export interface HostConnectionsOptions {
   memoryRelease?: MemoryRelease;
 }
 
-/** The chunks of a request argument that arrived ahead of the request. */
+/** The chunks of a request argument that arrived ahead of the request, gathered into large blocks. */
 interface Upload {
   id: number;
-  chunks: Buffer[];
+  blocks: Buffer[];
+  /** The block being filled, and how much of it is. */
+  block: Buffer | null;
+  used: number;
   bytes: number;
   crc: number;
   tooLarge: boolean;
 }
+
+/** Chunks are copied into blocks of up to this size as they arrive, so the file is written in a few large writes. */
+const UPLOAD_BLOCK_BYTES = 16 * 1024 * 1024;
 
 /**
  * What the host holds for a page that does not read: answers go out as the
@@ -163,17 +169,26 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
       return;
     }
     // One transfer at a time: a chunk of another one drops what arrived of the last.
-    if (connection.upload?.id !== id) connection.upload = { id, chunks: [], bytes: 0, crc: 0, tooLarge: false };
+    if (connection.upload?.id !== id) connection.upload = { id, blocks: [], block: null, used: 0, bytes: 0, crc: 0, tooLarge: false };
     const upload = connection.upload;
     upload.bytes += body.length;
     if (upload.tooLarge) return;
     if (upload.bytes > maxBulkBytes) {
-      upload.tooLarge = true;
-      upload.chunks = [];
+      Object.assign(upload, { tooLarge: true, blocks: [], block: null, used: 0 });
       return;
     }
     upload.crc = crc32(body, upload.crc);
-    upload.chunks.push(body);
+    for (let start = 0; start < body.length; ) {
+      if (!upload.block || upload.used === upload.block.length) {
+        if (upload.block) upload.blocks.push(upload.block);
+        // Blocks grow with the transfer, so a small one takes little.
+        upload.block = Buffer.allocUnsafe(Math.min(UPLOAD_BLOCK_BYTES, Math.max(BULK_CHUNK_BYTES, upload.bytes)));
+        upload.used = 0;
+      }
+      const copied = body.copy(upload.block, upload.used, start);
+      upload.used += copied;
+      start += copied;
+    }
   };
 
   /** The request's arguments with its chunked one in place, or the reason it cannot run. */
@@ -187,7 +202,9 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
     const crc = upload?.crc ?? 0;
     if (bytes !== bulk.bytes || crc !== bulk.crc32) return new Error(INCOMPLETE_TRANSFER);
     const args = message.args.slice();
-    args[bulk.arg] = new JsonText(upload?.chunks ?? []);
+    const blocks = upload ? [...upload.blocks] : [];
+    if (upload?.block && upload.used > 0) blocks.push(upload.block.subarray(0, upload.used));
+    args[bulk.arg] = new JsonText(blocks);
     return args;
   };
 

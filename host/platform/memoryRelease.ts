@@ -6,7 +6,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 
 /** Transfers at least this long ask for a collection afterwards. */
-export const LARGE_TRANSFER_BYTES = 16 * 1024 * 1024;
+export const LARGE_TRANSFER_BYTES = 4 * 1024 * 1024;
 export const COLLECTION_DELAY_MS = 1000;
 
 let collector: (() => void) | null | undefined;

@@ -30,8 +30,8 @@ export interface WritableHandle extends FlushableHandle {
   writeParts?(parts: readonly Uint8Array[]): Promise<void>;
 }
 
-/** Parts handed to one vectored write: the system takes at most 1024. */
-const WRITE_PARTS = 512;
+/** Chunks are gathered into blocks of about this size for each write. */
+const WRITE_BLOCK_BYTES = 16 * 1024 * 1024;
 
 export interface LibraryStoreFileSystem {
   readFile(p: string): Promise<Buffer>;
@@ -57,14 +57,13 @@ export const nodeLibraryStoreFileSystem: LibraryStoreFileSystem = {
         await handle.writeFile(data);
       },
       async writeParts(parts) {
-        for (let start = 0; start < parts.length; start += WRITE_PARTS) {
-          const batch = parts.slice(start, start + WRITE_PARTS);
-          // A vectored write may stop short; the rest goes again from where it stopped.
-          while (batch.length > 0) {
-            let { bytesWritten } = await handle.writev(batch);
-            while (batch.length > 0 && bytesWritten >= batch[0].byteLength) bytesWritten -= batch.shift()!.byteLength;
-            if (batch.length > 0 && bytesWritten > 0) batch[0] = batch[0].subarray(bytesWritten);
-          }
+        // Gathered into large blocks first: a vectored write of hundreds of small chunks was measured several times slower.
+        for (let start = 0; start < parts.length; ) {
+          let end = start;
+          let size = 0;
+          while (end < parts.length && (end === start || size + parts[end].byteLength <= WRITE_BLOCK_BYTES)) size += parts[end++].byteLength;
+          await handle.writeFile(end - start === 1 ? parts[start] : Buffer.concat(parts.slice(start, end), size));
+          start = end;
         }
       },
       sync: () => handle.sync(),

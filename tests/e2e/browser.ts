@@ -1,6 +1,6 @@
 // Starts headless Chromium (the one found on PATH, never a downloaded build)
 // for browser tests.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { findBrowser, missingBrowserMessage } from '../../host/platform/browserPath';
 
 export const HEADLESS_ARGS = [
@@ -20,6 +20,8 @@ export function chromiumPath(): string {
 }
 
 export async function launchHeadless(extraArgs: readonly string[] = []): Promise<Browser> {
+  // Loaded here: a test host that only needs the browser's path stays without it.
+  const { chromium } = await import('playwright-core');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...HEADLESS_ARGS, ...extraArgs] });
 }
 

@@ -64,7 +64,6 @@ declare const location: { protocol: string; host: string };
 declare const WebSocket: { new (url: string): BridgeSocket; readonly OPEN: number };
 declare const XMLHttpRequest: { new (): BridgeRequest };
 declare const __HOST_PLATFORM__: string;
-declare const Blob: { new (parts: Uint8Array[]): { text(): Promise<string> } };
 
 /** Page work between two yields while a large payload is serialised. */
 const SLICE_MS = 8;
@@ -88,8 +87,8 @@ function installBridge(): void {
   socket.binaryType = 'arraybuffer';
   const outbox: (string | Uint8Array)[] = [];
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  // Chunks of answers that arrive ahead of their answer, by request id.
-  const downloads = new Map<number, Uint8Array[]>();
+  // Answers whose chunks arrive ahead of them, by request id: decoded as they come, parsed at the end.
+  const downloads = new Map<number, { decoder: InstanceType<typeof TextDecoder>; text: string[]; bytes: number }>();
   // One upload at a time, so the chunks of two never interleave.
   let uploads: Promise<void> = Promise.resolve();
   const subscribers = new Map<string, Set<Callback>>();
@@ -110,19 +109,23 @@ function installBridge(): void {
     const chunk = new Uint8Array(data);
     const id = readChunkHeader(chunk);
     if (id === null) return;
-    let parts = downloads.get(id);
-    if (!parts) downloads.set(id, (parts = []));
-    parts.push(chunk.subarray(BULK_HEADER_BYTES));
+    let download = downloads.get(id);
+    if (!download) downloads.set(id, (download = { decoder: new TextDecoder(), text: [], bytes: 0 }));
+    const body = chunk.subarray(BULK_HEADER_BYTES);
+    download.bytes += body.byteLength;
+    download.text.push(download.decoder.decode(body, { stream: true }));
   };
 
   /** The value of an answer sent as chunks: its text is parsed once, here. */
   const readDownload = (id: number, bytes: number): Promise<unknown> => {
-    const parts = downloads.get(id) ?? [];
+    const download = downloads.get(id);
     downloads.delete(id);
-    if (parts.reduce((sum, part) => sum + part.byteLength, 0) !== bytes) {
-      return Promise.reject(new Error('The host answer arrived incomplete'));
+    if ((download?.bytes ?? 0) !== bytes) return Promise.reject(new Error('The host answer arrived incomplete'));
+    try {
+      return Promise.resolve(JSON.parse(download ? download.text.join('') + download.decoder.decode() : '') as unknown);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error('unreadable'));
     }
-    return new Blob(parts).text().then((text) => JSON.parse(text) as unknown);
   };
 
   socket.onmessage = (event) => {
