@@ -1,15 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { backendBuildDefines } from './scripts/backendBuildSettings.ts';
 import { buildSettings } from './scripts/buildSettings.ts';
 import { pdfRendererData } from './scripts/pdfRendererData.ts';
 
 // Port 3001 is the development server's fixed address (the host points its
 // window at it in development mode).
-export default defineConfig(({ mode }) => ({
+export default defineConfig(() => ({
   plugins: [react(), pdfRendererData(), buildSettings()],
   base: './',
-  define: backendBuildDefines(mode, process.cwd()),
   server: { host: '127.0.0.1', port: 3001, strictPort: true },
   // The FFmpeg worker breaks when the dev server pre-bundles it.
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },

@@ -4,7 +4,7 @@
 // for headed windows, a synthetic library written where the host loads it,
 // and a wait for the first drawn grid.
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
@@ -13,6 +13,7 @@ import { findOnPath } from '../host/platform/executables';
 import type { AppState } from '../src/types/media';
 import { toFileUrl } from '../src/utils/pathUtils';
 import { startTestHost, type TestHost, type TestHostOptions } from '../tests/e2e/realHost';
+import { freeDisplay } from '../tests/e2e/virtualDisplay';
 import { buildSyntheticLibrary } from './syntheticLibrary';
 
 export const THUMBNAIL_WIDTH = 160;
@@ -112,31 +113,13 @@ export function writeBenchLibrary(work: string, fileCount: number, thumbnails: r
   return writeLibraryDocument(work, buildSyntheticLibrary(fileCount), thumbnails);
 }
 
-/** Whether a display's lock names a running server (a server killed outright leaves its lock behind). */
-function displayInUse(number: number): boolean {
-  let pid: number;
-  try {
-    pid = Number(readFileSync(`/tmp/.X${number}-lock`, 'utf8').trim());
-  } catch {
-    return existsSync(`/tmp/.X11-unix/X${number}`);
-  }
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
-}
-
 /** An X server on a free display; headed windows show there. Stopping it lets it remove its lock. */
 export async function startVirtualDisplay(): Promise<{ display: string; stop: () => Promise<void> }> {
   const xvfb = findOnPath('Xvfb');
   if (!xvfb) throw new Error('Xvfb is not installed');
-  const number = [...Array(40).keys()].map((n) => n + 160).find((n) => !displayInUse(n));
+  // A dead server's lock and socket are cleared, so the wait below ends only once the new server listens.
+  const number = freeDisplay(160, 40);
   if (number === undefined) throw new Error('no free X display');
-  // A dead server's lock and socket would make the wait below end before the new server listens.
-  rmSync(`/tmp/.X${number}-lock`, { force: true });
-  rmSync(`/tmp/.X11-unix/X${number}`, { force: true });
   const server = spawn(xvfb, [`:${number}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
   for (let waited = 0; waited < 10_000 && !existsSync(`/tmp/.X11-unix/X${number}`); waited += 100) await sleep(100);

@@ -19,6 +19,8 @@ export interface ContentPolicyOrigins {
   backendWildcard: string | null;
   /** The content-delivery host of the stock catalogue's preset example images. */
   stockPresetCdn: string | null;
+  /** Further origins of the stock previews, as the page was built with them. */
+  stockPreviews: string[];
   /** The usage-event collector. */
   telemetry: string | null;
   /** The cloud backup proxy worker. */
@@ -31,6 +33,7 @@ export interface ContentPolicySettings {
   backendUrl?: string;
   backendWildcard?: string;
   stockPresetCdnUrl?: string;
+  stockPreviewOrigins?: readonly string[];
   telemetryEndpoint?: string;
   backupWorkerUrl?: string;
 }
@@ -61,6 +64,7 @@ export function contentPolicyOrigins(settings: ContentPolicySettings): ContentPo
     backend: secureOriginOf(settings.backendUrl),
     backendWildcard: secureWildcardOf(settings.backendWildcard),
     stockPresetCdn: secureOriginOf(settings.stockPresetCdnUrl),
+    stockPreviews: (settings.stockPreviewOrigins ?? []).map((origin) => secureOriginOf(origin)).filter((origin): origin is string => origin !== null),
     telemetry: secureOriginOf(settings.telemetryEndpoint),
     backupWorker: secureOriginOf(settings.backupWorkerUrl),
   };
@@ -73,13 +77,15 @@ export function readContentPolicySettings(env: Readonly<Record<string, string | 
     backendUrl: env.BACKEND_URL,
     backendWildcard: env.BACKEND_WILDCARD,
     stockPresetCdnUrl: env.STOCK_PRESET_CDN_URL,
+    // Development reads the preview origins here; a packaged page brings its own from the build.
+    stockPreviewOrigins: (env.STOCK_PREVIEW_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
     telemetryEndpoint: env.TELEMETRY_ENDPOINT,
     backupWorkerUrl: env.BRAMLO_BACKUP_WORKER,
   };
 }
 
 export function buildContentPolicy(mode: { isDev: boolean }, origins: ContentPolicyOrigins): string {
-  const stockPreview = [origins.backend, origins.stockPresetCdn];
+  const stockPreview = [origins.backend, origins.stockPresetCdn, ...origins.stockPreviews];
   const directives: [string, (string | null)[]][] = [
     ['default-src', mode.isDev ? ["'self'"] : ["'self'", 'asset:']],
     [

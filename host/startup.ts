@@ -239,7 +239,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     // A packaged page posts usage events only where it was built to: the policy admits that origin, never another.
     const pageDir = options.pageDir ?? path.join(root, 'dist');
     const policySettings = readContentPolicySettings(env);
-    if (!isDev) policySettings.telemetryEndpoint = readBuildSettings(pageDir).telemetryEndpoint;
+    if (!isDev) {
+      // The packaged page reaches exactly what it was built for.
+      const built = readBuildSettings(pageDir);
+      policySettings.telemetryEndpoint = built.telemetryEndpoint;
+      policySettings.backendUrl = built.backendUrl || undefined;
+      policySettings.stockPreviewOrigins = built.stockPreviewOrigins;
+    }
     const contentPolicy = buildContentPolicy({ isDev }, contentPolicyOrigins(policySettings));
 
     // 4. Cache folders.

@@ -1,8 +1,10 @@
 // The hosted backend's two build-time settings, taken from the environment or
 // the build's local settings file (.env.local), and put into the page as
-// exactly these two values. A key without an address is refused: such a page
-// would show signed-in controls that can reach nothing.
-import { loadEnv } from 'vite';
+// exactly these two values (scripts/buildSettings.ts). A key without an
+// address is refused: such a page would show signed-in controls that can
+// reach nothing.
+
+export const BACKEND_SETTING_PREFIX = 'BACKEND_';
 
 export interface BackendBuildSettings {
   BACKEND_URL: string;
@@ -25,13 +27,4 @@ export function checkBackendBuildSettings(values: Partial<Record<string, string>
     if (parsed.protocol !== 'https:') throw new Error('BACKEND_URL must be an https address.');
   }
   return { BACKEND_URL: url, BACKEND_ANON_KEY: anonKey };
-}
-
-/** The `define` entries of the page build. */
-export function backendBuildDefines(mode: string, root: string): Record<string, string> {
-  const settings = checkBackendBuildSettings(loadEnv(mode, root, 'BACKEND_'));
-  return {
-    'import.meta.env.BACKEND_URL': JSON.stringify(settings.BACKEND_URL),
-    'import.meta.env.BACKEND_ANON_KEY': JSON.stringify(settings.BACKEND_ANON_KEY),
-  };
 }

@@ -43,7 +43,8 @@ describe('host-interface connections', () => {
     registry.handle('loadLibrary', () => stored);
     registry.onNotice('setWindowSize', (args, sender) => void sizes.push({ args: [...args], sender }));
     const warn = vi.fn();
-    connections = createHostConnections({ registry, warn, maxMessageBytes, ...limits });
+    const transferred = vi.fn();
+    connections = createHostConnections({ registry, warn, maxMessageBytes, ...limits, memoryRelease: { transferred, dispose: () => undefined } });
     server = createServer();
     server.on('upgrade', (request, socket, head) => {
       const key = new URL(request.url ?? '/', 'http://x').searchParams.get('page') ?? '';
@@ -58,7 +59,7 @@ describe('host-interface connections', () => {
       await vi.waitFor(() => expect(connections.hasKey(key)).toBe(true));
       return client;
     };
-    return { saves, sizes, warn, connect, store: (answer: unknown) => void (stored = answer) };
+    return { saves, sizes, warn, transferred, connect, store: (answer: unknown) => void (stored = answer) };
   }
 
   const reply = (client: WebSocket) => new Promise<Record<string, unknown>>((resolve) => client.once('message', (data) => resolve(JSON.parse(String(data)))));
@@ -148,7 +149,7 @@ describe('host-interface connections', () => {
 
     it('hands the handler the bytes of a chunked argument as they came, cut anywhere, even inside a character', async () => {
       // A message cap far below the document: only the chunks have to fit it.
-      const { saves, connect } = await setUp(256);
+      const { saves, transferred, connect } = await setUp(256);
       const client = await connect('6'.repeat(32));
       for (const [start, end] of [[0, 29], [29, 30], [30, bytes.length]]) client.send(chunk(9, bytes.subarray(start, end)));
       client.send(request(9, whole));
@@ -156,6 +157,7 @@ describe('host-interface connections', () => {
       const [[argument]] = saves as [[JsonText]];
       expect(argument).toBeInstanceOf(JsonText);
       expect(Buffer.concat(argument.chunks).toString()).toBe(text);
+      expect(transferred).toHaveBeenCalledWith(bytes.length);
     });
 
     it.each([
@@ -190,7 +192,7 @@ describe('host-interface connections', () => {
       ['JSON text', (big: Buffer) => new JsonText([big.subarray(0, 100), big.subarray(100)])],
       ['a value too long for one message', (big: Buffer) => JSON.parse(big.toString()) as unknown],
     ])('sends an answer that is %s as chunks of the request id, then the answer with its length', async (_label, answerOf) => {
-      const { connect, store } = await setUp();
+      const { connect, store, transferred } = await setUp();
       const big = Buffer.from(JSON.stringify({ files: Array.from({ length: 100_000 }, (_, i) => ({ id: `파일-${i}` })) }));
       expect(big.length).toBeGreaterThan(2 * BULK_CHUNK_BYTES);
       store(answerOf(big));
@@ -206,6 +208,7 @@ describe('host-interface connections', () => {
       expect(await done).toEqual({ t: 'res', id: 12, ok: true, bulk: { bytes: big.length } });
       expect(chunks.every((frame) => frame.readUInt32BE(0) === 12 && frame.length <= BULK_CHUNK_BYTES)).toBe(true);
       expect(Buffer.concat(chunks.map((frame) => frame.subarray(4))).equals(big)).toBe(true);
+      await vi.waitFor(() => expect(transferred).toHaveBeenCalledWith(big.length));
     });
   });
 });

@@ -19,6 +19,7 @@ import {
   type HostToPageMessage,
 } from './bridge/protocol';
 import { encodeAnswer, parsePageMessage, type PageMessage } from './hostMessages';
+import { createMemoryRelease, type MemoryRelease } from './memoryRelease';
 
 export interface HostConnections {
   /** Takes over an authenticated upgrade; `pageKey` is the page's own connection key. */
@@ -41,6 +42,8 @@ export interface HostConnectionsOptions {
   maxBulkBytes?: number;
   /** Bytes of answers and events waiting to go out to one page, at most. */
   maxUnsentBytes?: number;
+  /** Told of every chunked transfer, so the memory of a large one is given back soon after. */
+  memoryRelease?: MemoryRelease;
 }
 
 /** The chunks of a request argument that arrived ahead of the request. */
@@ -76,6 +79,7 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
   const { registry } = options;
   const warn = options.warn ?? ((message: string) => console.warn(message));
   const maxBulkBytes = options.maxBulkBytes ?? MAX_BULK_BYTES;
+  const memoryRelease = options.memoryRelease ?? createMemoryRelease();
   const server = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? MAX_MESSAGE_BYTES });
   const byKey = new Map<string, Connection>();
   const mainListeners = new Set<(sender: PageSender) => void>();
@@ -138,7 +142,10 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
     sendChunks(socket, id, text)
       .finally(() => (connection.unsent -= bytes))
       .then(
-        (sent) => sent && send(connection, JSON.stringify(done)),
+        (sent) => {
+          if (sent) send(connection, JSON.stringify(done));
+          memoryRelease.transferred(bytes);
+        },
         () => undefined,
       );
   };
@@ -203,9 +210,13 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
     }
     const args = claimUpload(connection, message);
     if (args instanceof Error) return answer(connection, message.id, { ok: false, error: args });
+    const done = (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => {
+      answer(connection, message.id, outcome);
+      if (message.bulk) memoryRelease.transferred(message.bulk.bytes);
+    };
     registry.dispatchRequest(message.op, args, sender).then(
-      (value) => answer(connection, message.id, { ok: true, value }),
-      (error: unknown) => answer(connection, message.id, { ok: false, error }),
+      (value) => done({ ok: true, value }),
+      (error: unknown) => done({ ok: false, error }),
     );
   };
 
@@ -268,6 +279,7 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
       return () => mainListeners.delete(listener);
     },
     closeAll() {
+      memoryRelease.dispose();
       for (const connection of byKey.values()) connection.socket.terminate();
       byKey.clear();
       mainId = null;

@@ -26,7 +26,12 @@ export interface FlushableHandle {
 export interface WritableHandle extends FlushableHandle {
   /** Writes all of `data` at the current position. */
   write(data: Uint8Array): Promise<void>;
+  /** Writes all of the parts, in order, at the current position; at most a few system calls. */
+  writeParts?(parts: readonly Uint8Array[]): Promise<void>;
 }
+
+/** Parts handed to one vectored write: the system takes at most 1024. */
+const WRITE_PARTS = 512;
 
 export interface LibraryStoreFileSystem {
   readFile(p: string): Promise<Buffer>;
@@ -50,6 +55,17 @@ export const nodeLibraryStoreFileSystem: LibraryStoreFileSystem = {
     return {
       write: async (data) => {
         await handle.writeFile(data);
+      },
+      async writeParts(parts) {
+        for (let start = 0; start < parts.length; start += WRITE_PARTS) {
+          const batch = parts.slice(start, start + WRITE_PARTS);
+          // A vectored write may stop short; the rest goes again from where it stopped.
+          while (batch.length > 0) {
+            let { bytesWritten } = await handle.writev(batch);
+            while (batch.length > 0 && bytesWritten >= batch[0].byteLength) bytesWritten -= batch.shift()!.byteLength;
+            if (batch.length > 0 && bytesWritten > 0) batch[0] = batch[0].subarray(bytesWritten);
+          }
+        }
       },
       sync: () => handle.sync(),
       close: () => handle.close(),
@@ -200,7 +216,8 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
       const handle = await fs.openForWrite(temp);
       opened = true;
       await closeAfter(handle, async () => {
-        for (const part of parts) await handle.write(part);
+        if (handle.writeParts && parts.length > 1) await handle.writeParts(parts);
+        else for (const part of parts) await handle.write(part);
         await handle.sync();
       });
       // A directory that refuses flushes fails the save here, while the old file is still in place.

@@ -1,33 +1,21 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBackend, type FakeBackend } from '../../tests/support/fakeBackend';
-import { createFakeHostApi, type FakeHost } from '../../tests/support/fakeHostApi';
-import { resetAccountForTests } from '../services/account';
+import { startSignInTestBed, type FakeBackend, type SignInTestBed } from '../../tests/support/fakeBackend';
+import type { FakeHost } from '../../tests/support/fakeHostApi';
 import type { BackendSession } from '../services/backendAdapter';
-import { setBackendClientForTests } from '../services/backendClient';
 import { AccountMenu } from './AccountMenu';
 
+let bed: SignInTestBed;
 let host: FakeHost;
 let backend: FakeBackend;
-let uninstall: () => void;
 
 beforeEach(() => {
-  vi.stubEnv('BACKEND_URL', 'https://backend.example.co');
-  vi.stubEnv('BACKEND_ANON_KEY', 'a.b.c');
-  host = createFakeHostApi();
-  host.answer('authStart', () => ({ port: 53124, redirectTo: 'http://localhost:53124/callback' }));
-  host.answer('authCancel', () => true as const);
-  host.answer('openExternal', () => undefined);
-  uninstall = host.install();
-  backend = createFakeBackend();
-  setBackendClientForTests(backend.adapter);
+  bed = startSignInTestBed();
+  ({ host, backend } = bed);
 });
 afterEach(() => {
   cleanup();
-  uninstall();
-  resetAccountForTests();
-  setBackendClientForTests(null);
-  vi.unstubAllEnvs();
+  bed.end();
 });
 
 const signedIn = (user: Partial<{ email: string | null; metadata: Record<string, unknown> }> = {}): BackendSession => ({

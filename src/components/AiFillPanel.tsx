@@ -7,8 +7,8 @@ import type { MediaFile } from '../types/media';
 import type { AiResultChanges } from '../types/services';
 import { failureText, PAGE_AI_FILL_SERVICES, type AiFillMode, type AiFillServices } from '../services/aiBatch';
 import { aiResultChanges, buildAiRequest } from '../services/aiMetadata';
+import { useAccount } from '../services/useAccount';
 import { ConfirmDialog } from './ConfirmDialog';
-import { useAiAccess } from './useAiAccess';
 import './aiFill.css';
 
 export interface AiFillPanelProps {
@@ -26,7 +26,8 @@ const KIND_PHRASE: Record<string, string> = {
 };
 
 export function AiFillPanel({ file, imageSrc, onApply, setToast, services = PAGE_AI_FILL_SERVICES }: AiFillPanelProps) {
-  const { configured, signedIn } = useAiAccess();
+  const { user, configured } = useAccount();
+  const signedIn = user !== null;
   const [hint, setHint] = useState('');
   const [running, setRunning] = useState<AiFillMode | null>(null);
   const [confirmingRich, setConfirmingRich] = useState(false);

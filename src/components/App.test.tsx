@@ -185,6 +185,42 @@ describe('folder import notices', () => {
   });
 });
 
+describe('settings and the tour', () => {
+  it('silences the keys while the settings are open, closes them on Escape, and replays the tour from them', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const host = createFakeHostApi();
+    const uninstall = host.install();
+    host.answer('checkPathsHealth', (paths) => paths.map(() => 'exists' as const));
+    host.answer('getCrashInfo', () => new Promise(() => {}));
+    host.answer('getThumbCacheStats', () => new Promise(() => {}));
+    host.answer('getWaveformCacheStats', () => new Promise(() => {}));
+    try {
+      renderApp([makeDiskFile('a', '/shoot/a.mp4')]);
+      fireEvent.click(screen.getByText('a.mp4'));
+      fireEvent.click(screen.getByRole('button', { name: '환경 설정' }));
+      const settings = screen.getByRole('dialog', { name: '환경 설정' });
+      fireEvent.keyDown(window, { key: 'Delete' });
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      fireEvent.keyDown(settings, { key: 'Escape' });
+      expect(screen.queryByRole('dialog', { name: '환경 설정' })).toBeNull();
+      // With the dialog gone the same key asks again.
+      fireEvent.keyDown(window, { key: 'Delete' });
+      fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: '취소' }));
+
+      fireEvent.click(screen.getByRole('button', { name: '환경 설정' }));
+      fireEvent.click(screen.getByRole('button', { name: '시작 가이드 다시 보기 →' }));
+      expect(localStorage.getItem(ONBOARDING_DONE_KEY)).toBeNull();
+      expect(screen.queryByRole('dialog', { name: '환경 설정' })).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: '건너뛰기', hidden: true }));
+      expect(screen.queryByTestId('onboarding-tour')).toBeNull();
+      expect(localStorage.getItem(ONBOARDING_DONE_KEY)).toBe('true');
+      expect(JSON.parse(localStorage.getItem('bramlo_telemetry_queue') ?? '[]').map((e: { name: string }) => e.name)).toContain('onboarding_skip');
+    } finally {
+      uninstall();
+    }
+  });
+});
+
 describe('batch AI fill launchers', () => {
   const files = [makeDiskFile('a', '/shoot/a.mp4'), makeDiskFile('b', '/shoot/b.mp4')];
   const card = (name: string) => screen.getByText(name).closest('.fb-card') as HTMLElement;
@@ -321,6 +357,27 @@ describe('organising views in the library screen', () => {
     expect(document.querySelector('.ssb-bar')?.textContent).toBe('2개 선택·영상 2·200 Bytes·✕');
   });
 
+  it('shows the stock view in the main area behind the sidebar switch, where find focuses its search and Delete trashes nothing', async () => {
+    const restore = installFakeBackend(false);
+    try {
+      renderApp(files);
+      fireEvent.click(card('a.mp4'));
+      fireEvent.click(screen.getByRole('button', { name: '스톡' }));
+      await act(async () => undefined);
+      expect(document.querySelector('.fb-card')).toBeNull();
+      expect(screen.getByText('표시할 소재가 없습니다.')).toBeTruthy();
+      fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
+      expect(document.activeElement?.id).toBe('stock-search-input');
+      fireEvent.keyDown(window, { key: 'Delete' });
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: '내 라이브러리' }));
+      expect(card('a.mp4')).toBeTruthy();
+      expect(document.getElementById('stock-search-input')).toBeNull();
+    } finally {
+      restore();
+    }
+  });
+
   it('offers removal from a collection only with exactly one collection filter active', () => {
     expect(activeCollectionIdOf([{ type: 'collection', id: 'c1' }, { type: 'fileType', id: 'video' }])).toBe('c1');
     expect(activeCollectionIdOf([{ type: 'collection', id: 'c1' }, { type: 'collection', id: 'c2' }])).toBeNull();
@@ -340,3 +397,4 @@ describe('organising views in the library screen', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 });
+

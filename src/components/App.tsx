@@ -19,12 +19,14 @@ import { useSelection } from '../hooks/useSelection';
 import { useWatchSync } from '../hooks/useWatchSync';
 import { useMediaStore } from '../hooks/useMediaStore';
 import { collectionTargets, sourceFolderTargets } from '../services/collectMapping';
+import { useAccount } from '../services/useAccount';
 import type { Collection, Filter, GroupBy, MediaFile } from '../types/media';
 import { hasHostApi } from '../utils/hostApi';
 import { getPageStorage } from '../utils/pageStateStorage';
 import { trackEvent } from '../utils/telemetry';
 import type { ViewSort } from '../utils/mediaFilter';
 import type { AiFillMode } from '../services/aiBatch';
+import { isBackendConfigured } from '../services/backendSettings';
 import { BatchAiFillModal } from './BatchAiFillModal';
 import { CollectModal } from './CollectModal';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -40,9 +42,9 @@ import { PreviewLightbox } from './PreviewLightbox';
 import { SelectionSummaryBar } from './SelectionSummaryBar';
 import { SettingsModal } from './SettingsModal';
 import { Sidebar } from './Sidebar';
+import { StockBrowser } from './StockBrowser';
 import { SurveyModal } from './SurveyModal';
 import { ThumbnailProgressToast } from './ThumbnailProgressToast';
-import { useAiAccess } from './useAiAccess';
 import './app.css';
 
 /** What an open collect dialog was launched with. */
@@ -219,15 +221,26 @@ export function App() {
   );
   const closeCollectDialog = useCallback(() => setCollectDialog(null), []);
 
-  const aiAccess = useAiAccess();
+  const account = useAccount();
   const [batchAiMode, setBatchAiMode] = useState<AiFillMode | null>(null);
   const startQuickBatch = useCallback(() => setBatchAiMode('text'), []);
   const startRichBatch = useCallback(() => setBatchAiMode('rich'), []);
   const closeBatchAi = useCallback(() => setBatchAiMode(null), []);
 
-  // The App's own pending confirm and its dialogs silence the keys; the stock
-  // preview joins this test with its view.
-  const isAnyModalOpen = modal.confirmModal !== null || collectDialog !== null || modal.showSettings || showSurvey || batchAiMode !== null;
+  // The stock view takes the main area while its switch is on; the switch exists only with a backend.
+  const stockAvailable = isBackendConfigured();
+  const [stockSwitch, setStockSwitch] = useState(false);
+  const [stockPreviewOpen, setStockPreviewOpen] = useState(false);
+  const stockShown = stockAvailable && stockSwitch;
+
+  // The App's own pending confirm, its dialogs and the stock lightbox silence the keys.
+  const isAnyModalOpen =
+    modal.confirmModal !== null ||
+    collectDialog !== null ||
+    modal.showSettings ||
+    showSurvey ||
+    batchAiMode !== null ||
+    (stockShown && stockPreviewOpen);
   useGlobalShortcuts({
     selectedFileIds: selection.selectedFileIds,
     selectedFiles: selection.selectedFiles,
@@ -241,6 +254,7 @@ export function App() {
     setConfirmModal: modal.setConfirmModal,
     showConfirm: modal.showConfirm,
     isAnyModalOpen,
+    stockOpen: stockShown,
   });
 
   const { handleFileSelect, handleClosePanel, setSelectedFileIds } = selection;
@@ -327,26 +341,37 @@ export function App() {
         isCompactWindow={isCompactWindow}
       />
       <div className="app-body">
-        <Sidebar activeFilters={activeFilters} onSearchChange={handleSearchChange} hidden={isCompactWindow} {...collectLaunchers} />
+        <Sidebar
+          activeFilters={activeFilters}
+          onSearchChange={handleSearchChange}
+          hidden={isCompactWindow}
+          stockActive={stockShown}
+          onToggleStock={stockAvailable ? setStockSwitch : undefined}
+          {...collectLaunchers}
+        />
         <main className="media-grid-area">
-          <FileBrowser
-            groupedFiles={groupedAndSortedFiles}
-            viewMode={viewMode}
-            gridSize={gridSize}
-            listDensity={listDensity}
-            compactColumns={compactColumns}
-            selectedFileIds={selection.selectedFileIds}
-            onFileSelect={onFileSelect}
-            onPreview={preview.handlePreview}
-            onContextMenu={handleContextMenu}
-            onItemMouseEnter={hover.handleMiniPreviewShow}
-            onItemMouseLeave={hover.handleMiniPreviewHide}
-            onDragSelection={selection.handleDragSelection}
-            onBackgroundClick={selection.handleBackgroundClick}
-            onFilesAdded={runBackgroundThumbGeneration}
-            showNickname={showNickname}
-            compact={isCompactWindow}
-          />
+          {stockShown ? (
+            <StockBrowser onPreviewOpenChange={setStockPreviewOpen} />
+          ) : (
+            <FileBrowser
+              groupedFiles={groupedAndSortedFiles}
+              viewMode={viewMode}
+              gridSize={gridSize}
+              listDensity={listDensity}
+              compactColumns={compactColumns}
+              selectedFileIds={selection.selectedFileIds}
+              onFileSelect={onFileSelect}
+              onPreview={preview.handlePreview}
+              onContextMenu={handleContextMenu}
+              onItemMouseEnter={hover.handleMiniPreviewShow}
+              onItemMouseLeave={hover.handleMiniPreviewHide}
+              onDragSelection={selection.handleDragSelection}
+              onBackgroundClick={selection.handleBackgroundClick}
+              onFilesAdded={runBackgroundThumbGeneration}
+              showNickname={showNickname}
+              compact={isCompactWindow}
+            />
+          )}
         </main>
         <DetailPanel
           files={selection.selectedFiles}
@@ -385,7 +410,7 @@ export function App() {
         selectedFiles={selection.selectedFiles}
         onClear={clearSelection}
         onCollect={collectSelection}
-        aiAvailable={aiAccess.configured && aiAccess.signedIn}
+        aiAvailable={account.configured && account.user !== null}
         onSimpleFill={startQuickBatch}
         onRichFill={startRichBatch}
       />

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHostApi, type FakeHost } from '../../tests/support/fakeHostApi';
+import { installFakeBackend } from '../../tests/support/signedInBackend';
 import { makeDiskFile, makeState } from '../../tests/support/libraryFixtures';
 import { TestStoreProvider } from '../../tests/support/testStore';
 import type { AppSettings, MediaFile } from '../types/media';
 import type { MediaAction } from '../utils/mediaReducer';
-import { CrashNotice } from './CrashNotice';
 import { SettingsModal } from './SettingsModal';
 
 let uninstall: (() => void) | undefined;
@@ -13,7 +13,6 @@ afterEach(() => {
   cleanup();
   uninstall?.();
   uninstall = undefined;
-  sessionStorage.clear();
   vi.restoreAllMocks();
 });
 
@@ -58,16 +57,34 @@ describe('sections', () => {
     expect(screen.getByRole('switch', { name: '호버 오디오 재생' }).getAttribute('aria-checked')).toBe('false');
   });
 
-  it('adds stock, caches and updates inside the desktop, in order, and no cloud backup heading', async () => {
+  it('adds stock, cloud backup, caches and updates inside the desktop, in order', async () => {
     withHost();
     renderSettings([], { enableHoverAudio: true, hoverAudioVolume: 0.35 });
     await flush();
-    expect(headings()).toEqual(['UI 설정', '스톡 받기', '데이터 관리', '캐시 관리', '업데이트', '개인정보', '앱 정보', '위험 구역']);
+    expect(headings()).toEqual(['UI 설정', '스톡 받기', '데이터 관리', '클라우드 백업', '캐시 관리', '업데이트', '개인정보', '앱 정보', '위험 구역']);
+    // A build without the backend says what to set, and asks the worker nothing.
+    expect(screen.getByText(/^백업 서버가 아직 설정되지 않았습니다\. /)).toBeTruthy();
     expect(screen.getByText('35%')).toBeTruthy();
     expect(screen.getByTestId('썸네일 캐시').textContent).toContain('3개 파일 · 2 MB');
     const waveClear = within(screen.getByTestId('파형 캐시')).getByRole('button') as HTMLButtonElement;
     expect(screen.getByTestId('파형 캐시').textContent).toContain('0개 파일 · 0 Bytes');
     expect(waveClear.disabled).toBe(true);
+  });
+
+  it('lists the signed-in account\'s backups in the cloud backup section', async () => {
+    const host = withHost((fake) =>
+      fake.answer('cloudBackupList', () => ({ success: true, backups: [{ name: 'backup-a.json.gz', uploaded: '2026-02-01T09:00:00Z', size: 4096 }] })),
+    );
+    const restore = installFakeBackend(true);
+    try {
+      renderSettings();
+      await flush();
+      await flush();
+      expect(host.callsTo('cloudBackupList')).toEqual([[{ token: 'token', workerBase: '' }]]);
+      expect(screen.getByRole('list', { name: '클라우드 백업 목록' }).textContent).toContain('최신');
+    } finally {
+      restore();
+    }
   });
 
   it('closes on Escape from a focused field, the backdrop, the x and 닫기, but not on a click inside', () => {
@@ -166,46 +183,5 @@ describe('caches and the updater', () => {
     act(() => host.push('onUpdaterStatus', { status: 'downloaded' }));
     fireEvent.click(within(updater).getByRole('button', { name: '재시작 & 설치' }));
     expect(host.callsTo('installUpdate')).toEqual([[]]);
-  });
-});
-
-describe('the crash notice', () => {
-  const crashed = (version: string) => ({
-    lastSessionCrashed: true,
-    version,
-    logPath: '/x/main.log',
-    crashDumpsPath: null,
-    sessionStartedAt: 1,
-    userDataPath: '/x',
-  });
-
-  it('shows "?" for a missing version, opens the log folder and stays, and a close holds for the window', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const host = withHost((fake) => {
-      fake.answer('getCrashInfo', () => crashed(''));
-      fake.answer('openLogFolder', () => ({ success: true }));
-    });
-    const { unmount } = render(<CrashNotice />);
-    await flush();
-    expect(screen.getByRole('alert').textContent).toContain('(v?)');
-    fireEvent.click(screen.getByRole('button', { name: '로그 폴더 열기' }));
-    await flush();
-    expect(host.callsTo('openLogFolder')).toHaveLength(1);
-    fireEvent.click(screen.getByRole('button', { name: '닫기' }));
-    expect(screen.queryByRole('alert')).toBeNull();
-    unmount();
-    render(<CrashNotice />);
-    await flush();
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(host.callsTo('getCrashInfo')).toHaveLength(1);
-  });
-
-  it('shows nothing and logs nothing after a normal end', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    withHost((fake) => fake.answer('getCrashInfo', () => ({ ...crashed('1.4.22'), lastSessionCrashed: false })));
-    render(<CrashNotice />);
-    await flush();
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(warn).not.toHaveBeenCalled();
   });
 });

@@ -13,6 +13,7 @@ import {
   UpdaterSection,
   WaveformCacheSection,
 } from './SettingsSections';
+import { CloudBackupPanel } from './CloudBackupPanel';
 import { ToggleSwitch } from './ToggleSwitch';
 import './settings.css';
 
@@ -122,6 +123,8 @@ export function SettingsModal(props: SettingsModalProps) {
             </SettingRow>
             <PathRemapSection />
           </section>
+
+          {desktop && <CloudBackupPanel />}
 
           {desktop && (
             <section className="st-section">

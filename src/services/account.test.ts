@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeHostApi, type FakeHost } from '../../tests/support/fakeHostApi';
-import { createFakeBackend, type FakeBackend } from '../../tests/support/fakeBackend';
+import { startSignInTestBed, type FakeBackend, type SignInTestBed } from '../../tests/support/fakeBackend';
+import type { FakeHost } from '../../tests/support/fakeHostApi';
 import type { BackendSession } from './backendAdapter';
 import { setBackendClientForTests } from './backendClient';
 import {
@@ -9,7 +9,6 @@ import {
   cancelSignIn,
   getAccessToken,
   initAuth,
-  resetAccountForTests,
   signInWithGoogle,
   subscribeAccount,
   userFromSession,
@@ -20,26 +19,16 @@ const session = (metadata: Record<string, unknown> = { full_name: '김편집' })
   user: { id: 'u1', email: 'a@example.com', metadata },
 });
 
+let bed: SignInTestBed;
 let host: FakeHost;
 let client: FakeBackend;
-let uninstall: () => void;
 
 beforeEach(() => {
-  vi.stubEnv('BACKEND_URL', 'https://backend.example.co');
-  vi.stubEnv('BACKEND_ANON_KEY', 'a.b.c');
-  host = createFakeHostApi();
-  host.answer('authStart', () => ({ port: 53124, redirectTo: 'http://localhost:53124/callback' }));
-  host.answer('authCancel', () => true as const);
-  host.answer('openExternal', () => undefined);
-  uninstall = host.install();
-  client = createFakeBackend();
-  setBackendClientForTests(client.adapter);
+  bed = startSignInTestBed();
+  ({ host, backend: client } = bed);
 });
 afterEach(() => {
-  uninstall();
-  resetAccountForTests();
-  setBackendClientForTests(null);
-  vi.unstubAllEnvs();
+  bed.end();
   vi.useRealTimers();
 });
 
@@ -161,14 +150,13 @@ describe('signInWithGoogle', () => {
   });
 
   it('refuses outside the desktop, yet reads the stored session', async () => {
-    uninstall();
+    bed.removeHost();
     client.session = session();
     await expect(signInWithGoogle()).rejects.toThrow(SIGN_IN_MESSAGES.desktopOnly);
     const seen: (string | null)[] = [];
     subscribeAccount((snapshot) => seen.push(snapshot.user?.id ?? null));
     await initAuth();
     expect(seen).toEqual([null, 'u1']);
-    uninstall = host.install();
     expect(host.listenerCount('onAuthCallback')).toBe(0);
   });
 });

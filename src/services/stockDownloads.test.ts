@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StockDownloadRequest, StockDownloadResult } from '../types/hostRecords';
+import { createFakeHostApi } from '../../tests/support/fakeHostApi';
 import type { FunctionAnswer } from './backendAdapter';
 import type { StockAsset } from './stockCatalog';
 import {
   STOCK_MAX_ATTEMPTS,
   buildStockSource,
+  createProgressListenerOnce,
   createStockDownloadStore,
   describeStockDownloadError,
   downloadStockAsset,
@@ -253,5 +255,21 @@ describe('the download store', () => {
     [{ received: 1000, total: 1000 }, '99%'],
   ])('labels progress %j as %s', (progress, label) => {
     expect(progressLabel(progress)).toBe(label);
+  });
+});
+
+describe('the progress subscription', () => {
+  it('subscribes once for the page, when the host is there, and drops pushes for idle assets', () => {
+    const host = createFakeHostApi();
+    const store = createStockDownloadStore();
+    const ensure = createProgressListenerOnce(store);
+    ensure(undefined);
+    ensure(host.api);
+    ensure(host.api);
+    expect(host.listenerCount('onStockProgress')).toBe(1);
+    store.start(7);
+    host.push('onStockProgress', { assetId: 7, received: 10, total: null });
+    host.push('onStockProgress', { assetId: 8, received: 10, total: 20 });
+    expect([...store.snapshot().progress]).toEqual([[7, { received: 10, total: null }]]);
   });
 });

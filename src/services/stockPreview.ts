@@ -4,6 +4,7 @@
 // assets, the card menu's entries and placement, and the owned set.
 import type { MediaFile } from '../types/media';
 import { createChangeListeners, type Listener } from '../utils/changeListeners';
+import { formatFileSize } from '../utils/fileFaces';
 import { toHostAddress } from '../utils/hostAddress';
 import type { StockAsset, StockTypeFilter } from './stockCatalog';
 
@@ -19,6 +20,17 @@ export const MENU_MARGIN = 8;
 
 export const hasPreview = (asset: Pick<StockAsset, 'previewUrl'>): boolean => asset.previewUrl !== null;
 export const canListen = (asset: Pick<StockAsset, 'type' | 'previewUrl'>): boolean => asset.type === 'audio' && hasPreview(asset);
+
+/** The facts line of a card: upper-cased extension, size and whole seconds (a zero length is left out). */
+export function stockFactsLine(asset: Pick<StockAsset, 'fileExt' | 'bytes' | 'durationSeconds'>, extra: (string | null)[] = []): string {
+  const parts = [
+    asset.fileExt ? asset.fileExt.toUpperCase() : null,
+    asset.bytes !== null ? formatFileSize(asset.bytes) : null,
+    asset.durationSeconds !== null && asset.durationSeconds !== 0 ? `${Math.round(asset.durationSeconds)}초` : null,
+    ...extra,
+  ];
+  return parts.filter((part): part is string => Boolean(part)).join(' · ');
+}
 
 /** The asset ids the library holds: trashed files and never-downloaded placeholders count, permanently deleted ones do not. */
 export function ownedStockIds(files: readonly MediaFile[]): Set<number> {

@@ -19,8 +19,8 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchHeadless(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: HEADLESS_ARGS });
+export async function launchHeadless(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...HEADLESS_ARGS, ...extraArgs] });
 }
 
 export interface OpenedPage {
@@ -32,8 +32,8 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
-export async function openPage(url: string): Promise<OpenedPage> {
-  const browser = await launchHeadless();
+export async function openPage(url: string, extraArgs: readonly string[] = []): Promise<OpenedPage> {
+  const browser = await launchHeadless(extraArgs);
   const page = await browser.newPage();
   const requests: string[] = [];
   const consoleErrors: string[] = [];

@@ -14,6 +14,7 @@ import type { PickRequest } from '../../host/platform/nativePicker';
 import { createInitialState } from '../../src/utils/appStateSchema';
 import { pageDriver } from './libraryPage';
 import { startTestHost, type TestHost } from './realHost';
+import { freeDisplay as freeDisplayFrom } from './virtualDisplay';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/media');
 const artifacts = path.resolve(import.meta.dirname, 'artifacts');
@@ -29,8 +30,7 @@ const snapshot = (root: string): string[] =>
   });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const freeDisplay = () =>
-  [...Array(30).keys()].map((n) => n + 150).find((n) => !existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`));
+const freeDisplay = () => freeDisplayFrom(150, 30);
 
 const TONE_CURATION = {
   nickname: '톤',
@@ -152,7 +152,7 @@ describe('collect packages through the real host', () => {
 
   afterAll(async () => {
     for (const t of hosts) await t.stop().catch(() => undefined);
-    server?.kill('SIGKILL');
+    server?.kill('SIGTERM');
     rmSync(base, { recursive: true, force: true });
   });
 

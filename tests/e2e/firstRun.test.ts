@@ -82,7 +82,7 @@ describe('the first run in a real window', () => {
     await t.evaluate(`document.querySelector('button[title="환경 설정"]').click()`);
     await page.until(`!!document.querySelector('.st-dialog') && !document.querySelector('.st-dialog')?.textContent.includes('불러오는 중')`);
     expect(await t.evaluate(`[...document.querySelectorAll('.st-section h3')].map((h) => h.textContent).join('|')`)).toBe(
-      'UI 설정|스톡 받기|데이터 관리|캐시 관리|업데이트|개인정보|앱 정보|위험 구역',
+      'UI 설정|스톡 받기|데이터 관리|클라우드 백업|캐시 관리|업데이트|개인정보|앱 정보|위험 구역',
     );
     expect(await keepScreenshot(t, 'settings-dialog.png')).toBeGreaterThan(5_000);
     if (display) {
@@ -190,16 +190,11 @@ describe('leaving before the library', () => {
       await page.acceptTerms();
       const notice = `!!document.querySelector('.crash-notice') && document.querySelector('.crash-notice').textContent.includes('앱이 비정상 종료된 것으로 보입니다')`;
       await page.until(notice);
-      const reload = async () => {
-        await host.evaluate('window.__beforeReload = true');
-        await host.send('Page.reload', {});
-        await page.until(`!window.__beforeReload && !!document.querySelector('button[title="환경 설정"]')`);
-      };
-      await reload();
+      await page.reload();
       await page.until(notice);
       await host.evaluate(clickText('.crash-notice button', '닫기'));
       await page.until(`!document.querySelector('.crash-notice')`);
-      await reload();
+      await page.reload();
       await sleep(1_500);
       expect(await host.evaluate(`!!document.querySelector('.crash-notice')`)).toBe(false);
     } finally {

@@ -50,6 +50,12 @@ export function pageDriver(t: TestHost) {
       await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
     },
     type: (text: string) => cdp('Input.insertText', { text }),
+    /** Reloads the page and waits for the new document's library screen. */
+    async reload() {
+      await t.evaluate('window.__beforeReload = true');
+      await cdp('Page.reload', {});
+      await until(`!window.__beforeReload && !!document.querySelector('button[title="환경 설정"]')`);
+    },
     acceptTerms: (options?: { keepFirstRun?: boolean }) => acceptTerms(t, options),
   };
 }

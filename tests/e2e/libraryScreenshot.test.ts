@@ -8,13 +8,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/platform/executables';
 import { headerProblems, makeShootFolder, pageDriver } from './libraryPage';
 import { startTestHost, type TestHost } from './realHost';
+import { freeDisplay as freeDisplayFrom } from './virtualDisplay';
 
 const xvfb = findOnPath('Xvfb');
 const artifacts = path.resolve(import.meta.dirname, 'artifacts');
 const artifact = path.join(artifacts, 'library-window.png');
 
-const freeDisplay = () =>
-  [...Array(30).keys()].map((n) => n + 120).find((n) => !existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`));
+const freeDisplay = () => freeDisplayFrom(120, 30);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -25,7 +25,7 @@ describe.skipIf(!xvfb)('the library window on a virtual display', () => {
 
   afterAll(async () => {
     await t?.stop();
-    server?.kill('SIGKILL');
+    server?.kill('SIGTERM');
     await sleep(200);
     rmSync(shoot.base, { recursive: true, force: true });
   });

@@ -4,31 +4,17 @@
 // here; its server answers the local-file route the way the host does and
 // sends the application's packaged content policy on every response.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { writePsdUint8Array } from 'ag-psd';
-import { build } from 'vite';
 import { buildContentPolicy, contentPolicyOrigins, readContentPolicySettings } from '../../host/contentPolicy';
-import { LOCAL_FILE_PATH_PREFIX } from '../../host/platform/bridge/protocol';
 import { toFileUrl } from '../../src/utils/pathUtils';
 import { pdfRendererData } from '../../scripts/pdfRendererData';
 import { openPage, type OpenedPage } from './browser';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.webm': 'video/webm',
-  '.avi': 'video/x-msvideo',
-  '.wav': 'audio/wav',
-  '.pdf': 'application/pdf',
-  '.psd': 'image/vnd.adobe.photoshop',
-  '.bmp': 'image/bmp',
-  '.png': 'image/png',
-};
+import { bmpBytes, WAV_RATE, WAV_SAMPLES, wavBytes } from './mediaFixtures';
+import { buildTestPage, serveTestPage } from './testPageServer';
 
 interface PictureInfo {
   width: number;
@@ -63,32 +49,6 @@ interface Engines {
 }
 
 // --- fixtures written by the test -------------------------------------------
-
-const WAV_RATE = 8000;
-const WAV_SAMPLES = 8000;
-
-/** Mono 16-bit PCM at 8 kHz (1 s by default): a tone whose loudness rises linearly. */
-function wavBytes(samples = WAV_SAMPLES): Buffer {
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
-    const sample = Math.sin((2 * Math.PI * 440 * i) / WAV_RATE) * (i / samples) * 0.8;
-    data.writeInt16LE(Math.round(sample * 32767), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(WAV_RATE, 24);
-  header.writeUInt32LE(WAV_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 /** A one-page PDF, 200 x 100 points, from its objects in order (the page is object 3). */
 function pdfFromObjects(objects: readonly string[]): Buffer {
@@ -134,24 +94,6 @@ function koreanPdfBytes(): Buffer {
   ]);
 }
 
-/** A 24-bit BMP, all blue; the width is a multiple of 4, so rows need no padding. */
-function bmpBytes(width = 4, height = 2): Buffer {
-  const rowBytes = width * 3;
-  const pixels = Buffer.alloc(rowBytes * height);
-  for (let i = 0; i < width * height; i++) pixels.set([255, 0, 0], i * 3); // BGR
-  const header = Buffer.alloc(54);
-  header.write('BM', 0, 'ascii');
-  header.writeUInt32LE(54 + pixels.length, 2);
-  header.writeUInt32LE(54, 10);
-  header.writeUInt32LE(40, 14);
-  header.writeInt32LE(width, 18);
-  header.writeInt32LE(height, 22);
-  header.writeUInt16LE(1, 26);
-  header.writeUInt16LE(24, 28);
-  header.writeUInt32LE(pixels.length, 34);
-  return Buffer.concat([header, pixels]);
-}
-
 /** A PSD with a green composite and no embedded preview, written by ag-psd. */
 function psdBytes(): Uint8Array {
   const width = 40;
@@ -159,47 +101,6 @@ function psdBytes(): Uint8Array {
   const data = new Uint8ClampedArray(width * height * 4);
   for (let i = 0; i < width * height; i++) data.set([0, 160, 0, 255], i * 4);
   return writePsdUint8Array({ width, height, imageData: { width, height, data } }, {});
-}
-
-// --- the page and its server ------------------------------------------------
-
-function send(res: ServerResponse, file: string, policy: string): void {
-  let size: number;
-  try {
-    const stat = statSync(file);
-    if (!stat.isFile()) throw new Error('not a file');
-    size = stat.size;
-  } catch {
-    res.writeHead(404, { 'Content-Security-Policy': policy }).end();
-    return;
-  }
-  res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': size,
-    'Content-Security-Policy': policy,
-  });
-  createReadStream(file).pipe(res);
-}
-
-function serve(pageDir: string, mediaDir: string, policy: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    if (pathname.startsWith(`${LOCAL_FILE_PATH_PREFIX}/`)) {
-      const file = decodeURIComponent(pathname.slice(LOCAL_FILE_PATH_PREFIX.length));
-      if (path.dirname(file) !== mediaDir) return void res.writeHead(403).end();
-      return send(res, file, policy);
-    }
-    const file = path.join(pageDir, decodeURIComponent(pathname === '/' ? '/index.html' : pathname));
-    if (!file.startsWith(pageDir + path.sep)) return void res.writeHead(403).end();
-    return send(res, file, policy);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      if (!address || typeof address === 'string') throw new Error('no address');
-      resolve({ server, url: `http://127.0.0.1:${address.port}/` });
-    });
-  });
 }
 
 describe('thumbnail and waveform engines in headless Chromium', () => {
@@ -225,14 +126,7 @@ describe('thumbnail and waveform engines in headless Chromium', () => {
     workDir = mkdtempSync(path.join(tmpdir(), 'media-engines-'));
     const pageDir = path.join(workDir, 'page');
     mediaDir = path.join(workDir, 'media');
-    await build({
-      configFile: false,
-      root: path.resolve('tests/e2e/mediaEngines'),
-      base: './',
-      logLevel: 'warn',
-      build: { outDir: pageDir, emptyOutDir: true },
-      plugins: [pdfRendererData()],
-    });
+    await buildTestPage('mediaEngines', pageDir, { plugins: [pdfRendererData()] });
     mkdirSync(mediaDir);
     for (const name of ['clip.webm', 'clip.avi']) copyFileSync(path.resolve('tests/fixtures/media', name), media(name));
     writeFileSync(media('tone.wav'), wavBytes());
@@ -249,7 +143,7 @@ describe('thumbnail and waveform engines in headless Chromium', () => {
     writeFileSync(media('three-minutes.wav'), wavBytes(180 * WAV_RATE));
 
     const policy = buildContentPolicy({ isDev: false }, contentPolicyOrigins(readContentPolicySettings({})));
-    const served = await serve(pageDir, mediaDir, policy);
+    const served = await serveTestPage(pageDir, mediaDir, policy);
     server = served.server;
     origin = new URL(served.url).origin;
     opened = await openPage(served.url);

@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { CdpEvent } from '../../host/platform/cdpPipe';
 import { findAppRoot } from '../../host/platform/appRoot';
 import { RESERVED_PORTS } from '../../host/platform/hostPort';
-import { createDevelopmentPage } from '../../host/platform/devPage';
 import type { NativePicker, PickRequest } from '../../host/platform/nativePicker';
 import type { WorkerTransport } from '../../host/services/backup';
 import { startHost, type HostOptions, type RunningHost } from '../../host/startup';
@@ -24,6 +23,12 @@ export async function freePort(): Promise<number> {
     });
     if (!RESERVED_PORTS.includes(port)) return port;
   }
+}
+
+/** Loaded only when asked for: the development server brings the whole bundler with it. */
+async function developmentPage(port: number | undefined) {
+  const { createDevelopmentPage } = await import('../../host/platform/devPage');
+  return createDevelopmentPage({ appRoot: findAppRoot(), port, quiet: true });
 }
 
 export interface TestHost {
@@ -44,10 +49,16 @@ export interface TestHostOptions {
   devServerPort?: number;
   /** Another built page than the repository's own. */
   appRoot?: string;
+  /** A page built into another folder (with other build-time settings). */
+  pageDir?: string;
+  /** Public-key hashes of the test certificates the window may accept. */
+  trustedTestCertificates?: string[];
   /** A data folder prepared by the caller, who also removes it. */
   userData?: string;
   /** Show the window on this X display instead of running headless. */
   display?: string;
+  /** A fixed port, so that page storage (the accepted terms) carries over to the next start; any free one by default. */
+  port?: number;
   /** The library file's file system (a slow or failing one). */
   libraryFileSystem?: HostOptions['libraryFileSystem'];
   /** Settings the host reads from its environment. */
@@ -55,6 +66,10 @@ export interface TestHostOptions {
   backupTransport?: WorkerTransport;
   /** How the host reaches the stock storage stand-in (an agent trusting its certificate). */
   stockTransport?: HostOptions['stockTransport'];
+  /** The window maps and trusts the stand-ins' names. */
+  standIns?: HostOptions['standIns'];
+  /** What opens paths and addresses; by default nothing is opened. */
+  shellRunner?: HostOptions['shellRunner'];
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -73,17 +88,20 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   if (options.display !== undefined) process.env.DISPLAY = options.display;
   const host = await startHost({
     isDev: dev,
-    devPage: dev ? createDevelopmentPage({ appRoot: findAppRoot(), port: options.devServerPort, quiet: true }) : undefined,
+    devPage: dev ? await developmentPage(options.devServerPort) : undefined,
     appRoot: options.appRoot,
+    pageDir: options.pageDir,
+    trustedTestCertificates: options.trustedTestCertificates,
     userDataDir: userData,
-    port: 0,
+    port: options.port ?? 0,
     headless: options.display === undefined,
     browserPath: chromiumPath(),
     env: { PATH: process.env.PATH, BRAMLO_DEVTOOLS: '0', ...options.env },
     argv: ['node', 'main.js'],
     schemeRegistration: null,
     picker,
-    shellRunner: async () => 0,
+    shellRunner: options.shellRunner ?? (async () => 0),
+    standIns: options.standIns,
     libraryFileSystem: options.libraryFileSystem,
     backupTransport: options.backupTransport,
     stockTransport: options.stockTransport,

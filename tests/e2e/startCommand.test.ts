@@ -9,6 +9,7 @@ import { deflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/platform/executables';
 import { freePort } from './realHost';
+import { freeDisplay as freeDisplayFrom } from './virtualDisplay';
 
 const xvfb = findOnPath('Xvfb');
 const xwininfo = findOnPath('xwininfo');
@@ -80,7 +81,7 @@ function writePng(file: string, screen: Screen, area: { x: number; y: number; wi
   writeFileSync(file, png);
 }
 
-const freeDisplay = () => [...Array(30).keys()].map((n) => n + 90).find((n) => !existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`));
+const freeDisplay = () => freeDisplayFrom(90, 30);
 
 /** The application's window on the display: its title and geometry, once it shows. */
 function findWindow(display: string): { title: string; x: number; y: number; width: number; height: number } | null {
@@ -102,7 +103,7 @@ describe.skipIf(!xvfb || !xwininfo)('npm start on a virtual display', () => {
     if (app?.pid && app.exitCode === null) {
       process.kill(-app.pid, 'SIGKILL');
     }
-    server?.kill('SIGKILL');
+    server?.kill('SIGTERM');
     await sleep(200);
     rmSync(base, { recursive: true, force: true });
   });

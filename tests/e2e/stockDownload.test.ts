@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StockDownloadResult, StockProgress } from '../../src/types/hostRecords';
 import { startSignedStorage, type SignedStorageStandIn } from '../standins/signedStorage';
 import { makeTestCertificate } from '../standins/testTls';
+import { captureOutput, type OutputCapture } from './logCapture';
 import { startTestHost, type TestHost } from './realHost';
 
 const ORIGINAL = randomBytes(300_000);
@@ -22,9 +23,7 @@ describe('stock downloads through the real host', () => {
   let t: TestHost;
   let dest: string;
   const addresses: string[] = [];
-  const consoleLines: string[] = [];
-  const restores: (() => void)[] = [];
-  const consoleSpies: { mock: { calls: unknown[][] } }[] = [];
+  let output: OutputCapture;
 
   const sign = () => {
     const url = storage.sign('rain');
@@ -42,19 +41,7 @@ describe('stock downloads through the real host', () => {
 
   beforeAll(async () => {
     // Everything the host or the page writes to the console during the test is kept and searched.
-    for (const stream of [process.stdout, process.stderr]) {
-      const write = stream.write.bind(stream);
-      stream.write = ((chunk: unknown, ...rest: unknown[]) => {
-        consoleLines.push(String(chunk));
-        return (write as (...args: unknown[]) => boolean)(chunk, ...rest);
-      }) as typeof stream.write;
-      restores.push(() => (stream.write = write));
-    }
-    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-      const spy = vi.spyOn(console, method);
-      consoleSpies.push(spy);
-      restores.push(() => spy.mockRestore());
-    }
+    output = captureOutput();
     const certificate = makeTestCertificate();
     storage = await startSignedStorage({ certificate });
     storage.put('rain', ORIGINAL);
@@ -68,7 +55,7 @@ describe('stock downloads through the real host', () => {
     await t?.stop();
     agent?.destroy();
     await storage?.close();
-    for (const restore of restores.reverse()) restore();
+    output?.restore();
     rmSync(dest, { recursive: true, force: true });
   });
 
@@ -142,12 +129,7 @@ describe('stock downloads through the real host', () => {
     const log = existsSync(logPath) ? readFileSync(logPath, 'utf8') : '';
     // The failed call above was logged, by its error code alone.
     expect(log).toContain('Host operation stockDownload failed');
-    const pageConsole = t
-      .events()
-      .filter((e) => e.method === 'Runtime.consoleAPICalled' || e.method === 'Runtime.exceptionThrown' || e.method === 'Log.entryAdded')
-      .map((e) => JSON.stringify(e.params));
-    const spied = consoleSpies.flatMap((spy) => spy.mock.calls.map((call) => call.map(String).join(' ')));
-    const everything = [log, ...consoleLines, ...spied, ...pageConsole].join('\n');
+    const everything = output.everything(t);
     expect(addresses.length).toBeGreaterThan(5);
     for (const address of addresses) {
       const url = new URL(address);

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { createBackendAdapter } from '../../src/services/backendClient';
 import { CATALOG_VIEW, SESSION_STORAGE_KEY, type BackendAdapter } from '../../src/services/backendAdapter';
 import { createTokenIssuer } from '../standins/accessTokens';
-import { sampleCatalog } from '../standins/catalogDatabase';
+import { PREVIEW_PATH, SAMPLE_PREVIEWS, sampleCatalog } from '../standins/catalogDatabase';
 import { BACKEND_STANDIN_HOST, startHostedBackend, type HostedBackendStandIn } from '../standins/hostedBackend';
 import { createStandInFetch } from '../standins/standInFetch';
 import { makeTestCertificate, type TestCertificate } from '../standins/testTls';
@@ -29,7 +29,12 @@ const workerTokens = createTokenIssuer();
 
 beforeAll(async () => {
   certificate = makeTestCertificate([BACKEND_STANDIN_HOST]);
-  backend = await startHostedBackend({ certificate, tokens: workerTokens });
+  backend = await startHostedBackend({
+    certificate,
+    tokens: workerTokens,
+    signDownload: (asset) => (asset.source_path ? { url: `https://storage.example.co/asset-${asset.id}?sig=s`, expiresIn: 60 } : null),
+    previews: SAMPLE_PREVIEWS,
+  });
   standInFetch = createStandInFetch(certificate, [BACKEND_STANDIN_HOST]);
   await backend.seedCatalog(sampleCatalog());
 }, 60_000);
@@ -178,5 +183,21 @@ describe('server functions', () => {
     backend.knobs.functionFault['lib-ai-meta'] = { status: 429, body: 'not json' };
     expect(await adapter.callFunction('lib-ai-meta', request)).toMatchObject({ ok: false, kind: 'http', status: 429, body: 'not json' });
     expect(await adapter.callFunction('lib-download', { asset_id: 6 })).toMatchObject({ ok: false, status: 404, body: { error: 'no_file' } });
+  });
+
+  it('signs a download of an asset with a file, and serves the public previews', async () => {
+    const { adapter } = client();
+    await signIn(adapter);
+    expect(await adapter.callFunction('lib-download', { asset_id: 1 })).toEqual({
+      ok: true,
+      data: { url: 'https://storage.example.co/asset-1?sig=s', expires_in: 60 },
+    });
+    for (const [id, error] of [[7, 'no_file'], [999, 'not_found'], ['1', 'not_found']] as const) {
+      expect(await adapter.callFunction('lib-download', { asset_id: id })).toMatchObject({ ok: false, status: 404, body: { error } });
+    }
+    const preview = await standInFetch(`${backend.origin}${PREVIEW_PATH}/previews/forest.png`);
+    expect([preview.status, preview.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect((await standInFetch(`${backend.origin}${PREVIEW_PATH}/previews/..%2Fsecret`)).status).toBeGreaterThanOrEqual(400);
+    expect((await standInFetch(`${backend.origin}${PREVIEW_PATH}/previews/other.png`)).status).toBe(404);
   });
 });

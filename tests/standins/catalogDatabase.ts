@@ -103,19 +103,27 @@ async function open(): Promise<CatalogDatabase> {
 
 const mediaDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/media');
 
+/** Where a preview address of the sample catalogue is served from: its previews by name. */
+export const SAMPLE_PREVIEWS: Readonly<Record<string, string>> = Object.fromEntries(
+  ['forest.png', 'sunset.png', 'clip.webm'].map((name) => [name, path.join(mediaDir, name)]),
+);
+/** The path below a backend origin at which the stand-in serves the previews. */
+export const PREVIEW_PATH = '/storage/v1/object/public';
+
 /**
  * A small catalogue over the generated media of tests/fixtures/media, newest
  * first by id, with rows the page must drop or mend. Extend it by passing
  * more rows to `seed` after these.
  */
 export function sampleCatalog(previewOrigin: string | null = null): CatalogSeedRow[] {
-  const preview = (name: string) => (previewOrigin ? `${previewOrigin}/previews/${name}` : null);
+  // previewOrigin: a backend origin whose stand-in serves SAMPLE_PREVIEWS.
+  const preview = (name: string) => (previewOrigin ? `${previewOrigin}${PREVIEW_PATH}/previews/${name}` : null);
   return [
     { id: 1, title: '숲 풍경', description: '초록 숲 사진', asset_type: 'image', category: '자연', tags: ['숲', 'forest'], preview_url: preview('forest.png'), bytes: 23010, file_ext: 'png', width: 256, height: 256, has_download: true, license: 'CC0', source_path: path.join(mediaDir, 'forest.png') },
     { id: 2, title: '노을', description: '바다 위 노을', asset_type: 'image', category: '자연', tags: ['노을', 'sunset'], preview_url: preview('sunset.png'), bytes: 9139, file_ext: 'png', has_download: true, source_path: path.join(mediaDir, 'sunset.png') },
     { id: 3, title: '리액션 클립', description: '짧은 반응 영상', asset_type: 'video', category: '리액션', tags: ['리액션'], preview_url: preview('clip.webm'), bytes: 6295, file_ext: 'webm', duration_seconds: 2, width: 64, height: 48, has_download: true, source_path: path.join(mediaDir, 'clip.webm') },
     { id: 4, title: '한국인 리액션', description: '반응 모음', asset_type: 'video', category: '리액션', tags: ['리액션', '한국인'], bytes: 8828, file_ext: 'avi', duration_seconds: 2, has_download: true, source_path: path.join(mediaDir, 'clip.avi') },
-    { id: 5, title: '신호음', description: '440Hz 톤', asset_type: 'audio', category: '효과음', tags: ['tone', 'beep'], bytes: 16044, file_ext: 'wav', duration_seconds: 1, has_download: true, source_path: path.join(mediaDir, 'tone.wav') },
+    { id: 5, title: '신호음', description: '440Hz 톤', asset_type: 'audio', category: '효과음', tags: ['tone', 'beep'], preview_url: preview('tone.wav'), bytes: 16044, file_ext: 'wav', duration_seconds: 1, has_download: true, source_path: path.join(mediaDir, 'tone.wav') },
     // Rows the page must mend or drop.
     { id: 6, title: '', description: null, asset_type: 'model', category: null, tags: 'not a list', file_ext: 'MP4', sha256: 'ABC', has_download: null },
     { id: 0, title: '번호가 잘못된 행', asset_type: 'image' },

@@ -6,6 +6,7 @@
 // Access tokens come from the shared token issuer, so the backup worker
 // stand-in accepts them. Every key is made at start; nothing is logged.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -132,6 +133,8 @@ export async function startHostedBackend(options: {
   /** The port to listen on; 0 picks one. */
   port?: number;
   signDownload?: DownloadSigner;
+  /** Public preview files by name, served at /storage/v1/object/public/previews/<name>. */
+  previews?: Readonly<Record<string, string>>;
 }): Promise<HostedBackendStandIn> {
   const { tokens } = options;
   // The public key: JWT-shaped, signed with a key of its own, so no service accepts it as a user.
@@ -357,10 +360,22 @@ export async function startHostedBackend(options: {
     }
   };
 
+  const PREVIEW_TYPES: Record<string, string> = { png: 'image/png', webm: 'video/webm', wav: 'audio/wav', jpg: 'image/jpeg' };
+  const servePreview = async (res: ServerResponse, name: string, origin: string | undefined) => {
+    const file = Object.prototype.hasOwnProperty.call(options.previews ?? {}, name) ? options.previews![name] : null;
+    if (!file) return json(res, 404, { message: 'Object not found' }, origin);
+    const bytes = await readFile(file);
+    const type = PREVIEW_TYPES[name.split('.').pop() ?? ''] ?? 'application/octet-stream';
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(bytes.length), ...corsFor(origin) }).end(bytes);
+  };
+
   const route = async (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     if (req.method === 'OPTIONS') return void res.writeHead(204, { ...corsFor(origin), ...CORS_HEADERS }).end();
     const url = new URL(req.url ?? '/', 'https://backend.invalid');
+    // Previews are public, as the page's media elements load them without a key.
+    const preview = /^\/storage\/v1\/object\/public\/previews\/([A-Za-z0-9._-]+)$/.exec(url.pathname);
+    if (preview && req.method === 'GET') return servePreview(res, preview[1], origin);
     // Everything but the browser's authorise visit carries the public key.
     const isAuthorize = url.pathname === '/auth/v1/authorize';
     if (!isAuthorize && req.headers.apikey !== anonKey) return json(res, 401, { message: 'Invalid API key' }, origin);

@@ -5,6 +5,7 @@
 // Content-Range, a forced 416 or other status, redirects (to https, to plain
 // http, in a loop) and a stall before the headers or inside the body.
 // Objects are buffers, or generated on the fly so a large one costs no disk.
+// Previews of the catalogue are public, unsigned, at /previews/<name>.
 import { createHmac, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
@@ -76,6 +77,8 @@ export interface SignedStorageStandIn {
   /** Requests that reached the plain-http twin. */
   readonly plainRequests: string[];
   put(key: string, body: Buffer): void;
+  /** A public preview at /previews/<name>, answered whole with its media type. */
+  putPreview(name: string, body: Buffer, type: string): void;
   /** An object of `size` bytes made on the fly from a fixed pattern; `bytesOf` gives its bytes. */
   putGenerated(key: string, size: number): void;
   bytesOf(key: string, start?: number, end?: number): Buffer;
@@ -113,6 +116,7 @@ export async function startSignedStorage(options: { certificate: TestCertificate
   const now = options.now ?? Date.now;
   const secret = randomBytes(32);
   const objects = new Map<string, StoredObject>();
+  const previews = new Map<string, { body: Buffer; type: string }>();
   const revoked = new Set<string>();
   const received: StorageRequest[] = [];
   const plainRequests: string[] = [];
@@ -198,6 +202,13 @@ export async function startSignedStorage(options: { certificate: TestCertificate
   function serve(req: IncomingMessage, res: ServerResponse) {
     const range = req.headers.range;
     const address = req.url ?? '';
+    const preview = /^\/previews\/([^/?]+)$/.exec(address);
+    if (preview) {
+      const found = previews.get(decodeURIComponent(preview[1]));
+      res.writeHead(found ? 200 : 404, found ? { 'Content-Type': found.type, 'Content-Length': String(found.body.length) } : {});
+      res.end(found?.body);
+      return;
+    }
     const answer = (status: number, headers: Record<string, string> = {}) => {
       record({ address, range, status });
       res.writeHead(status, headers);
@@ -283,6 +294,9 @@ export async function startSignedStorage(options: { certificate: TestCertificate
     plainRequests,
     put(key, body) {
       objects.set(key, { size: body.length, slice: (start, end) => body.subarray(start, end) });
+    },
+    putPreview(name, body, type) {
+      previews.set(name, { body, type });
     },
     putGenerated(key, size) {
       objects.set(key, patternObject(size));

@@ -1,6 +1,10 @@
 // An in-memory backend adapter for page tests of the account and its menu:
 // the test sets the session and the answers and plays the session changes.
+import { vi } from 'vitest';
+import { resetAccountForTests } from '../../src/services/account';
 import type { BackendAdapter, BackendSession } from '../../src/services/backendAdapter';
+import { setBackendClientForTests } from '../../src/services/backendClient';
+import { createFakeHostApi, type FakeHost } from './fakeHostApi';
 
 export interface FakeBackend {
   session: BackendSession | null;
@@ -36,4 +40,40 @@ export function createFakeBackend(): FakeBackend {
     change: (session) => listener?.(session),
   };
   return client;
+}
+
+export interface SignInTestBed {
+  host: FakeHost;
+  backend: FakeBackend;
+  /** Takes the host interface away (a page outside the desktop). */
+  removeHost(): void;
+  end(): void;
+}
+
+/** A configured backend over the fake, a fake host that answers the sign-in operations, and the undo of both. */
+export function startSignInTestBed(): SignInTestBed {
+  vi.stubEnv('BACKEND_URL', 'https://backend.example.co');
+  vi.stubEnv('BACKEND_ANON_KEY', 'a.b.c');
+  const host = createFakeHostApi();
+  host.answer('authStart', () => ({ port: 53124, redirectTo: 'http://localhost:53124/callback' }));
+  host.answer('authCancel', () => true as const);
+  host.answer('openExternal', () => undefined);
+  let uninstall: (() => void) | null = host.install();
+  const backend = createFakeBackend();
+  setBackendClientForTests(backend.adapter);
+  const removeHost = () => {
+    uninstall?.();
+    uninstall = null;
+  };
+  return {
+    host,
+    backend,
+    removeHost,
+    end() {
+      removeHost();
+      resetAccountForTests();
+      setBackendClientForTests(null);
+      vi.unstubAllEnvs();
+    },
+  };
 }

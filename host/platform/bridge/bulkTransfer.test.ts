@@ -1,7 +1,7 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildSyntheticLibrary } from '../../../bench/syntheticLibrary';
-import { crc32, jsonPieces, readChunkHeader, safeCut, writeChunkHeader } from './bulkTransfer';
+import { crc32, jsonPieces, readChunkHeader, writeChunkHeader } from './bulkTransfer';
 
 const joined = (value: unknown) => [...jsonPieces(value)].join('');
 
@@ -46,6 +46,7 @@ describe('chunk helpers', () => {
     expect(crc32(bytes)).toBe(zlibCrc32(bytes));
     expect(crc32(bytes.subarray(cut), crc32(bytes.subarray(0, cut)))).toBe(zlibCrc32(bytes));
     expect(crc32(new Uint8Array(0))).toBe(0);
+    for (let length = 1; length < 20; length++) expect(crc32(bytes.subarray(3, 3 + length))).toBe(zlibCrc32(bytes.subarray(3, 3 + length)));
   });
 
   it('writes and reads the transfer id, and refuses a chunk too short for one', () => {
@@ -53,12 +54,5 @@ describe('chunk helpers', () => {
     writeChunkHeader(chunk, 0xfedc_ba98);
     expect(readChunkHeader(chunk)).toBe(0xfedc_ba98);
     expect(readChunkHeader(new Uint8Array(3))).toBeNull();
-  });
-
-  it('never cuts text between the halves of a surrogate pair', () => {
-    const text = 'ab\ud83d\ude00cd';
-    expect(safeCut(text, 3)).toBe(2);
-    expect(safeCut(text, 4)).toBe(4);
-    expect(safeCut(text, 99)).toBe(text.length);
   });
 });

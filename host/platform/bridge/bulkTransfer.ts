@@ -4,8 +4,8 @@
 // includes this file, so it must not touch Node.
 import { BULK_HEADER_BYTES } from './protocol';
 
-/** Array elements and object members serialised together in one piece. */
-const BATCH = 128;
+/** Array elements and object members serialised together in one piece: small enough to stay a young string. */
+const BATCH = 32;
 
 type PlainRecord = Record<string, unknown>;
 
@@ -77,24 +77,41 @@ export function* jsonPieces(value: unknown): Generator<string> {
   yield '}';
 }
 
-let crcTable: Uint32Array | null = null;
+let crcTables: Int32Array | null = null;
 
-function table(): Uint32Array {
-  if (crcTable) return crcTable;
-  crcTable = new Uint32Array(256);
+/** Eight tables of 256 entries: the first is the byte-wise CRC-32 table, each next one a byte further on. */
+function tables(): Int32Array {
+  if (crcTables) return crcTables;
+  const t = new Int32Array(8 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    crcTable[n] = c >>> 0;
+    t[n] = c;
   }
-  return crcTable;
+  for (let n = 0; n < 256; n++) {
+    for (let k = 1; k < 8; k++) t[k * 256 + n] = (t[(k - 1) * 256 + n] >>> 8) ^ t[t[(k - 1) * 256 + n] & 0xff];
+  }
+  return (crcTables = t);
 }
 
-/** CRC-32 (the zlib one) of `bytes`, continuing from `previous`. */
+/** CRC-32 (the zlib one) of `bytes`, continuing from `previous`; eight bytes a step. */
 export function crc32(bytes: Uint8Array, previous = 0): number {
-  const t = table();
+  const t = tables();
   let c = ~previous;
-  for (let i = 0; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  let i = 0;
+  for (const end = bytes.length - 8; i <= end; i += 8) {
+    const low = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    c =
+      t[1792 + (low & 0xff)] ^
+      t[1536 + ((low >>> 8) & 0xff)] ^
+      t[1280 + ((low >>> 16) & 0xff)] ^
+      t[1024 + (low >>> 24)] ^
+      t[768 + bytes[i + 4]] ^
+      t[512 + bytes[i + 5]] ^
+      t[256 + bytes[i + 6]] ^
+      t[bytes[i + 7]];
+  }
+  for (; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
 
@@ -107,11 +124,4 @@ export function writeChunkHeader(chunk: Uint8Array, id: number): void {
 export function readChunkHeader(chunk: Uint8Array): number | null {
   if (chunk.byteLength < BULK_HEADER_BYTES) return null;
   return new DataView(chunk.buffer, chunk.byteOffset, BULK_HEADER_BYTES).getUint32(0);
-}
-
-/** Where to cut `text` at or before `end` without splitting a surrogate pair. */
-export function safeCut(text: string, end: number): number {
-  if (end >= text.length || end <= 0) return Math.min(end, text.length);
-  const before = text.charCodeAt(end - 1);
-  return before >= 0xd800 && before <= 0xdbff ? end - 1 : end;
 }

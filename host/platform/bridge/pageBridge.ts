@@ -8,7 +8,7 @@ import {
   buildHostApiObject,
   type HostFlatSurface,
 } from '../../../src/types/hostContract';
-import { crc32, jsonPieces, readChunkHeader, safeCut, writeChunkHeader } from './bulkTransfer';
+import { crc32, jsonPieces, readChunkHeader, writeChunkHeader } from './bulkTransfer';
 import {
   BULK_ARGUMENTS,
   BULK_CHUNK_BYTES,
@@ -65,14 +65,11 @@ declare const WebSocket: { new (url: string): BridgeSocket; readonly OPEN: numbe
 declare const XMLHttpRequest: { new (): BridgeRequest };
 declare const __HOST_PLATFORM__: string;
 declare const Blob: { new (parts: Uint8Array[]): { text(): Promise<string> } };
-declare const scheduler: { yield?: () => Promise<void> } | undefined;
 
 /** Page work between two yields while a large payload is serialised. */
 const SLICE_MS = 8;
-/** Text per chunk: at most three bytes a UTF-16 unit, so a chunk never passes its cap. */
-const CHUNK_CHARS = Math.floor((BULK_CHUNK_BYTES - BULK_HEADER_BYTES) / 3);
 /** Chunks waiting in the socket beyond this much wait for it to drain first. */
-const HIGH_WATER_BYTES = 8 * BULK_CHUNK_BYTES;
+const HIGH_WATER_BYTES = 32 * BULK_CHUNK_BYTES;
 
 class TransferRefused extends Error {}
 
@@ -164,66 +161,67 @@ function installBridge(): void {
   const post = (data: string | Uint8Array): boolean => {
     if (closed || (typeof data === 'string' && data.length > MAX_MESSAGE_CHARS)) return false;
     if (socket.readyState === WebSocket.OPEN) socket.send(data);
-    else outbox.push(data);
+    // A chunk's buffer is used again once it is sent, so one that waits is copied.
+    else outbox.push(typeof data === 'string' ? data : data.slice());
     return true;
   };
 
+  // A message, not a timer (a hidden page's timers are slowed to once a second), and not a
+  // prioritised continuation, so the page's own timers and messages take their turns between slices.
   const yieldToPage = (): Promise<void> =>
-    typeof scheduler !== 'undefined' && typeof scheduler?.yield === 'function'
-      ? scheduler.yield()
-      : new Promise((resolve) => {
-          // A message, not a timer: timers of a hidden page are slowed to once a second.
-          const channel = new MessageChannel() as unknown as BridgeChannel;
-          channel.port1.onmessage = () => {
-            channel.port1.close();
-            resolve();
-          };
-          channel.port2.postMessage(null);
-        });
+    new Promise((resolve) => {
+      const channel = new MessageChannel() as unknown as BridgeChannel;
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  // Short waits turn the event loop over; only a socket that stays full waits on a timer.
   const drained = async () => {
-    while (!closed && socket.bufferedAmount > HIGH_WATER_BYTES) await new Promise((resolve) => setTimeout(resolve, 4));
+    for (let turns = 0; !closed && socket.bufferedAmount > HIGH_WATER_BYTES; turns++) {
+      await (turns < 100 ? yieldToPage() : new Promise((resolve) => setTimeout(resolve, 4)));
+    }
   };
 
   /**
    * Sends `value` as JSON text in chunks, serialised a slice at a time with
-   * the page free between slices; answers the length and CRC-32 sent.
+   * the page free between slices; answers the length and CRC-32 sent. Pieces
+   * are encoded straight into one chunk buffer (the socket copies what it is
+   * given), so a save leaves little but small strings for the collector.
    */
   const upload = async (id: number, value: unknown): Promise<{ bytes: number; crc32: number }> => {
     const encoder = new TextEncoder();
+    const chunk = new Uint8Array(BULK_CHUNK_BYTES);
+    let used = BULK_HEADER_BYTES;
     let bytes = 0;
     let crc = 0;
-    const sendText = async (text: string) => {
-      for (let start = 0; start < text.length; ) {
-        const end = safeCut(text, start + CHUNK_CHARS);
-        const part = start === 0 && end === text.length ? text : text.slice(start, end);
-        const chunk = new Uint8Array(BULK_HEADER_BYTES + part.length * 3);
-        const { written } = encoder.encodeInto(part, chunk.subarray(BULK_HEADER_BYTES));
-        bytes += written;
-        if (bytes > MAX_BULK_BYTES) throw new TransferRefused(MESSAGE_TOO_LARGE);
-        crc = crc32(chunk.subarray(BULK_HEADER_BYTES, BULK_HEADER_BYTES + written), crc);
-        writeChunkHeader(chunk, id);
-        if (!post(chunk.subarray(0, BULK_HEADER_BYTES + written))) throw new TransferRefused('The host connection closed');
-        start = end;
-        await drained();
-      }
+    const sendChunk = async () => {
+      if (used === BULK_HEADER_BYTES) return;
+      bytes += used - BULK_HEADER_BYTES;
+      if (bytes > MAX_BULK_BYTES) throw new TransferRefused(MESSAGE_TOO_LARGE);
+      crc = crc32(chunk.subarray(BULK_HEADER_BYTES, used), crc);
+      writeChunkHeader(chunk, id);
+      if (!post(chunk.subarray(0, used))) throw new TransferRefused('The host connection closed');
+      used = BULK_HEADER_BYTES;
+      await drained();
     };
-    let pieces: string[] = [];
-    let chars = 0;
     let sliceStart = performance.now();
     for (const piece of jsonPieces(value)) {
-      pieces.push(piece);
-      chars += piece.length;
-      if (chars >= CHUNK_CHARS) {
-        await sendText(pieces.join(''));
-        pieces = [];
-        chars = 0;
+      // Whatever does not fit goes into the next chunk; encodeInto never splits a character.
+      for (let rest = piece; ; ) {
+        const { read, written } = encoder.encodeInto(rest, chunk.subarray(used));
+        used += written;
+        if (read === rest.length) break;
+        await sendChunk();
+        rest = rest.substring(read);
       }
       if (performance.now() - sliceStart >= SLICE_MS) {
         await yieldToPage();
         sliceStart = performance.now();
       }
     }
-    if (chars > 0) await sendText(pieces.join(''));
+    await sendChunk();
     return { bytes, crc32: crc };
   };
 
