@@ -9,7 +9,8 @@
 // of new cards: the worst case of a fast drag of the scroll bar. Also
 // printed: the page's main-thread work of one step (update, style, layout).
 // Measured at 10,000, 50,000 and 100,000 files. Target: p95 frame interval
-// within 1.2x the baseline's; growth 100k/10k at most 12.
+// within 1.2x the baseline's; growth 100k/10k at most 12. BENCH_SIZES and
+// BENCH_FRAMES change the sizes and the steps.
 import type { TestHost } from '../tests/e2e/realHost';
 import {
   countAssetFailures,

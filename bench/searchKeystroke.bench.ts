@@ -8,6 +8,8 @@
 // page load is sent as soon as the first grid has been drawn and is
 // reported apart. Target: p95 within 3x the baseline's p95, at 100,000
 // files also for the first keystroke; growth 100k/10k at most 12.
+// BENCH_SIZES (comma-separated file counts), BENCH_ROUNDS (keystrokes per
+// kind of query) and BENCH_DEBUG=1 (each keystroke's commit and paint times).
 import type { MediaFile } from '../src/types/media';
 import { filterAndSortFiles } from '../src/utils/mediaFilter';
 import { SearchIndex } from '../src/utils/searchIndex';

@@ -298,25 +298,45 @@ export class SearchIndex {
 /** The scans that find a token, made once per token and run over every chunk. */
 interface TokenScans {
   inChoseong: boolean;
-  contains: Finder;
+  /** Absent when the first typing-error scan also finds the token itself. */
+  contains?: Finder;
   typingErrors: Finder[];
   accept: (text: string, at: number, length: number) => number;
+  acceptFirst?: (text: string, at: number, length: number) => number;
 }
 
 function tokenScans(token: SearchToken): TokenScans {
+  const accept = typingErrorAcceptor(token);
+  const typingErrors = token.fuzzy ? typingErrorFinders(token.text, token.fuzzyMaxDist) : [];
+  if (typingErrors.length > 0 && token.variants.length === 1) {
+    // The first piece begins the token, so its scan also meets every place the
+    // token itself occurs: one scan less for the plain containment.
+    const acceptFirst = (text: string, at: number, length: number): number => {
+      if (text.startsWith(token.text, at)) return -1;
+      const resumeAt = accept(text, at, length);
+      // A word passed over may still hold the token further on.
+      for (let i = at + 1; i < resumeAt; i++) if (text.startsWith(token.text, i)) return -1;
+      return resumeAt;
+    };
+    return { inChoseong: false, typingErrors, accept, acceptFirst };
+  }
   return {
     // The initial-consonant form keeps every other character, so it also holds any literal match.
     inChoseong: token.isChoseong,
     contains: token.variants.length === 1 ? literalFinder(token.text) : patternFinder(token.variants.map(escapeRegExp).join('|')),
-    typingErrors: token.fuzzy ? typingErrorFinders(token.text, token.fuzzyMaxDist) : [],
-    accept: typingErrorAcceptor(token),
+    typingErrors,
+    accept,
   };
 }
 
 /** Marks the files of one chunk that the token matches; typing errors are looked for only in the others. */
 function markChunk(chunk: Chunk, scans: TokenScans, hits: Uint8Array): void {
-  markFiles(scans.inChoseong ? (chunk.choseong ??= toChoseongText(chunk.text)) : chunk.text, chunk.starts, hits, scans.contains);
-  for (const find of scans.typingErrors) markFiles(chunk.text, chunk.starts, hits, find, scans.accept);
+  if (scans.contains) {
+    markFiles(scans.inChoseong ? (chunk.choseong ??= toChoseongText(chunk.text)) : chunk.text, chunk.starts, hits, scans.contains);
+  }
+  scans.typingErrors.forEach((find, i) => {
+    markFiles(chunk.text, chunk.starts, hits, find, i === 0 && scans.acceptFirst ? scans.acceptFirst : scans.accept);
+  });
 }
 
 let latest: SearchIndex | undefined;
