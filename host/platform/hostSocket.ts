@@ -46,20 +46,17 @@ export interface HostConnectionsOptions {
   memoryRelease?: MemoryRelease;
 }
 
-/** The chunks of a request argument that arrived ahead of the request, gathered into large blocks. */
+/** The chunks of a request argument that arrived ahead of the request, kept as they came. */
 interface Upload {
   id: number;
-  blocks: Buffer[];
-  /** The block being filled, and how much of it is. */
-  block: Buffer | null;
-  used: number;
+  chunks: Buffer[];
   bytes: number;
   crc: number;
   tooLarge: boolean;
 }
 
-/** Chunks are copied into blocks of up to this size as they arrive, so the file is written in a few large writes. */
-const UPLOAD_BLOCK_BYTES = 16 * 1024 * 1024;
+/** A chunk's body is kept as it is unless it is a small view of a much larger received buffer. */
+const KEPT_SLACK_BYTES = 64 * 1024;
 
 /**
  * What the host holds for a page that does not read: answers go out as the
@@ -169,26 +166,17 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
       return;
     }
     // One transfer at a time: a chunk of another one drops what arrived of the last.
-    if (connection.upload?.id !== id) connection.upload = { id, blocks: [], block: null, used: 0, bytes: 0, crc: 0, tooLarge: false };
+    if (connection.upload?.id !== id) connection.upload = { id, chunks: [], bytes: 0, crc: 0, tooLarge: false };
     const upload = connection.upload;
     upload.bytes += body.length;
     if (upload.tooLarge) return;
     if (upload.bytes > maxBulkBytes) {
-      Object.assign(upload, { tooLarge: true, blocks: [], block: null, used: 0 });
+      Object.assign(upload, { tooLarge: true, chunks: [] });
       return;
     }
     upload.crc = crc32(body, upload.crc);
-    for (let start = 0; start < body.length; ) {
-      if (!upload.block || upload.used === upload.block.length) {
-        if (upload.block) upload.blocks.push(upload.block);
-        // Blocks grow with the transfer, so a small one takes little.
-        upload.block = Buffer.allocUnsafe(Math.min(UPLOAD_BLOCK_BYTES, Math.max(BULK_CHUNK_BYTES, upload.bytes)));
-        upload.used = 0;
-      }
-      const copied = body.copy(upload.block, upload.used, start);
-      upload.used += copied;
-      start += copied;
-    }
+    // Each chunk is a buffer of its own already: copying it into a larger block held both at once.
+    upload.chunks.push(body.buffer.byteLength > body.length * 2 + KEPT_SLACK_BYTES ? Buffer.from(body) : body);
   };
 
   /** The request's arguments with its chunked one in place, or the reason it cannot run. */
@@ -202,9 +190,7 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
     const crc = upload?.crc ?? 0;
     if (bytes !== bulk.bytes || crc !== bulk.crc32) return new Error(INCOMPLETE_TRANSFER);
     const args = message.args.slice();
-    const blocks = upload ? [...upload.blocks] : [];
-    if (upload?.block && upload.used > 0) blocks.push(upload.block.subarray(0, upload.used));
-    args[bulk.arg] = new JsonText(blocks);
+    args[bulk.arg] = new JsonText(upload ? upload.chunks : []);
     return args;
   };
 

@@ -32,6 +32,8 @@ export interface WritableHandle extends FlushableHandle {
 
 /** Chunks are gathered into blocks of about this size for each write. */
 const WRITE_BLOCK_BYTES = 16 * 1024 * 1024;
+/** Parts of at least this size are written without gathering. */
+const DIRECT_WRITE_BYTES = 256 * 1024;
 
 export interface LibraryStoreFileSystem {
   readFile(p: string): Promise<Buffer>;
@@ -57,14 +59,26 @@ export const nodeLibraryStoreFileSystem: LibraryStoreFileSystem = {
         await handle.writeFile(data);
       },
       async writeParts(parts) {
-        // Gathered into large blocks first: a vectored write of hundreds of small chunks was measured several times slower.
-        for (let start = 0; start < parts.length; ) {
-          let end = start;
-          let size = 0;
-          while (end < parts.length && (end === start || size + parts[end].byteLength <= WRITE_BLOCK_BYTES)) size += parts[end++].byteLength;
-          await handle.writeFile(end - start === 1 ? parts[start] : Buffer.concat(parts.slice(start, end), size));
-          start = end;
+        // Small parts are gathered into large blocks first: a vectored write of hundreds of small chunks was measured
+        // several times slower. Large ones go out as they are, so the document is not held twice.
+        let run: Uint8Array[] = [];
+        let runBytes = 0;
+        const flush = async () => {
+          if (run.length > 0) await handle.writeFile(run.length === 1 ? run[0] : Buffer.concat(run, runBytes));
+          run = [];
+          runBytes = 0;
+        };
+        for (const part of parts) {
+          if (part.byteLength >= DIRECT_WRITE_BYTES) {
+            await flush();
+            await handle.writeFile(part);
+            continue;
+          }
+          run.push(part);
+          runBytes += part.byteLength;
+          if (runBytes >= WRITE_BLOCK_BYTES) await flush();
         }
+        await flush();
       },
       sync: () => handle.sync(),
       close: () => handle.close(),
