@@ -46,10 +46,13 @@ export interface HostConnectionsOptions {
   memoryRelease?: MemoryRelease;
 }
 
-/** The chunks of a request argument that arrived ahead of the request, kept as they came. */
+/** The chunks of a request argument that arrived ahead of the request: the first kept as they came, the rest gathered. */
 interface Upload {
   id: number;
   chunks: Buffer[];
+  /** The block being filled, and how much of it is. */
+  block: Buffer | null;
+  used: number;
   bytes: number;
   crc: number;
   tooLarge: boolean;
@@ -57,6 +60,13 @@ interface Upload {
 
 /** A chunk's body is kept as it is unless it is a small view of a much larger received buffer. */
 const KEPT_SLACK_BYTES = 64 * 1024;
+/**
+ * Up to this many bytes a transfer's chunks are kept as they arrived, so a small
+ * library is not held twice; past it they are gathered into blocks this large,
+ * whose memory goes back to the system once freed (hundreds of 1 MiB pieces held
+ * to the end of a save were measured to leave the host larger).
+ */
+const UPLOAD_BLOCK_BYTES = 16 * 1024 * 1024;
 
 /**
  * What the host holds for a page that does not read: answers go out as the
@@ -166,17 +176,36 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
       return;
     }
     // One transfer at a time: a chunk of another one drops what arrived of the last.
-    if (connection.upload?.id !== id) connection.upload = { id, chunks: [], bytes: 0, crc: 0, tooLarge: false };
+    if (connection.upload?.id !== id) connection.upload = { id, chunks: [], block: null, used: 0, bytes: 0, crc: 0, tooLarge: false };
     const upload = connection.upload;
     upload.bytes += body.length;
     if (upload.tooLarge) return;
     if (upload.bytes > maxBulkBytes) {
-      Object.assign(upload, { tooLarge: true, chunks: [] });
+      Object.assign(upload, { tooLarge: true, chunks: [], block: null, used: 0 });
       return;
     }
     upload.crc = crc32(body, upload.crc);
-    // Each chunk is a buffer of its own already: copying it into a larger block held both at once.
-    upload.chunks.push(body.buffer.byteLength > body.length * 2 + KEPT_SLACK_BYTES ? Buffer.from(body) : body);
+    if (upload.bytes <= UPLOAD_BLOCK_BYTES) {
+      // Each chunk is a buffer of its own already: copying it into a block would hold both at once.
+      upload.chunks.push(body.buffer.byteLength > body.length * 2 + KEPT_SLACK_BYTES ? Buffer.from(body) : body);
+      return;
+    }
+    if (!upload.block) {
+      // A large transfer: what was kept goes into the first block and is let go, as the rest will be.
+      upload.block = Buffer.allocUnsafe(UPLOAD_BLOCK_BYTES);
+      upload.used = 0;
+      for (const kept of upload.chunks.splice(0)) upload.used += kept.copy(upload.block, upload.used);
+    }
+    for (let start = 0; start < body.length; ) {
+      if (upload.used === upload.block.length) {
+        upload.chunks.push(upload.block);
+        upload.block = Buffer.allocUnsafe(UPLOAD_BLOCK_BYTES);
+        upload.used = 0;
+      }
+      const copied = body.copy(upload.block, upload.used, start);
+      upload.used += copied;
+      start += copied;
+    }
   };
 
   /** The request's arguments with its chunked one in place, or the reason it cannot run. */
@@ -190,7 +219,9 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
     const crc = upload?.crc ?? 0;
     if (bytes !== bulk.bytes || crc !== bulk.crc32) return new Error(INCOMPLETE_TRANSFER);
     const args = message.args.slice();
-    args[bulk.arg] = new JsonText(upload ? upload.chunks : []);
+    const chunks = upload ? upload.chunks : [];
+    if (upload?.block && upload.used > 0) chunks.push(upload.block.subarray(0, upload.used));
+    args[bulk.arg] = new JsonText(chunks);
     return args;
   };
 
