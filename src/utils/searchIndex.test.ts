@@ -143,6 +143,17 @@ describe('the search index', () => {
     expect(search(files, 'der')).toEqual(['c']);
   });
 
+  it('finds a token inside a long word that begins like the token but is no near-miss of it', () => {
+    const files = [
+      makeFile('a', { name: 'drxxxdrons' }),
+      makeFile('b', { name: 'drxxxdrxns' }),
+      makeFile('c', { name: '인터넷인터뷰' }),
+      makeFile('d', { name: 'x인터넷넷' }),
+    ];
+    expect(search(files, 'drons')).toEqual(['a']);
+    expect(search(files, '인터뷰')).toEqual(['c']);
+  });
+
   it('answers for a new file list, reusing the prepared texts only while they are unchanged', () => {
     const first = [makeFile('a', { name: 'rain.wav' }), makeFile('b', { name: 'wind.wav' })];
     const before = searchIndexFor(first);

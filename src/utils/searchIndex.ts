@@ -103,34 +103,51 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** Finds the next place at or after `from` where a pattern occurs: its start and length, or nothing. */
-type Finder = (text: string, from: number) => { at: number; length: number } | undefined;
+/**
+ * Finds the next place at or after `from` where a pattern occurs, or -1;
+ * `length` then holds the length of what it found. Scans meet tens of
+ * thousands of places, so a place is no object of its own.
+ */
+interface Finder {
+  find(text: string, from: number): number;
+  length: number;
+}
 
 function literalFinder(literal: string): Finder {
-  return (text, from) => {
-    const at = text.indexOf(literal, from);
-    return at === -1 ? undefined : { at, length: literal.length };
-  };
+  return { length: literal.length, find: (text, from) => text.indexOf(literal, from) };
 }
 
 function patternFinder(source: string): Finder {
   const pattern = new RegExp(source, 'g');
-  return (text, from) => {
-    pattern.lastIndex = from;
-    const match = pattern.exec(text);
-    return match ? { at: match.index, length: match[0].length } : undefined;
+  const finder: Finder = {
+    length: 0,
+    find(text, from) {
+      pattern.lastIndex = from;
+      const match = pattern.exec(text);
+      if (!match) return -1;
+      finder.length = match[0].length;
+      return match.index;
+    },
   };
+  return finder;
 }
+
+const SEPARATOR_CODE = SEPARATOR.charCodeAt(0);
 
 /** Finds a, then c right after it or one unit (not a separator) further. */
 function gapFinder(a: string, c: string): Finder {
-  return (text, from) => {
-    for (let at = text.indexOf(a, from); at !== -1; at = text.indexOf(a, at + 1)) {
-      if (text[at + 1] === c) return { at, length: 2 };
-      if (text[at + 2] === c && text[at + 1] !== SEPARATOR) return { at, length: 3 };
-    }
-    return undefined;
+  const cCode = c.charCodeAt(0);
+  const finder: Finder = {
+    length: 2,
+    find(text, from) {
+      for (let at = text.indexOf(a, from); at !== -1; at = text.indexOf(a, at + 1)) {
+        finder.length = text.charCodeAt(at + 1) === cCode ? 2 : 3;
+        if (finder.length === 2 || (text.charCodeAt(at + 2) === cCode && text.charCodeAt(at + 1) !== SEPARATOR_CODE)) return at;
+      }
+      return -1;
+    },
   };
+  return finder;
 }
 
 /**
@@ -160,14 +177,14 @@ function markFiles(
   let file = 0;
   let from = 0;
   for (;;) {
-    const found = find(text, from);
-    if (!found) return;
-    while (starts[file + 1] <= found.at) file++;
+    const at = find.find(text, from);
+    if (at === -1) return;
+    while (starts[file + 1] <= at) file++;
     if (hits[file] === 1) {
       from = starts[file + 1];
       continue;
     }
-    const resumeAt = accept ? accept(text, found.at, found.length) : -1;
+    const resumeAt = accept ? accept(text, at, find.length) : -1;
     if (resumeAt === -1) {
       hits[file] = 1;
       from = starts[file + 1];

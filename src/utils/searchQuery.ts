@@ -115,7 +115,9 @@ export function isRangeWithinEditDistance(a: string, start: number, end: number,
       if (cell < rowMin) rowMin = cell;
     }
     if (rowMin > bound) return false;
-    [previous, current] = [current, previous];
+    const done = previous;
+    previous = current;
+    current = done;
   }
   return previous[b.length] <= bound;
 }
