@@ -504,7 +504,11 @@ function loadState(state: AppState, payload: Partial<AppState> | undefined): App
   return {
     ...fresh,
     ...given,
-    files: (given.files ?? []).map((file) => ({ ...file, previewUrl: file.path ? toFileUrl(file.path) : '' })),
+    // A stored address that already names the file keeps its record: a library's worth of copies is a pass the first draw waits for.
+    files: (given.files ?? []).map((file) => {
+      const previewUrl = file.path ? toFileUrl(file.path) : '';
+      return file.previewUrl === previewUrl ? file : { ...file, previewUrl };
+    }),
     settings: given.settings ?? state.settings ?? { ...DEFAULT_SETTINGS },
     fileMetadataCache: given.fileMetadataCache ?? state.fileMetadataCache,
     activeFilters: given.activeFilters ?? [],
