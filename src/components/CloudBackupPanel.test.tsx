@@ -235,7 +235,9 @@ describe('backup now', () => {
     await waitFor(() => expect(disabled('백업 중…')).toBe(true));
     expect(disabled('목록 새로고침')).toBe(true);
     expect(disabled('복원')).toBe(true);
-    expect(messageText()).toBe('백업 중…');
+    // The message follows once the token has been read.
+    await waitFor(() => expect(messageText()).toBe('백업 중…'));
+    await waitFor(() => expect(host.callsTo('cloudBackupRun')).toHaveLength(1));
     await act(async () => finish());
     await waitFor(() => expect(messageText()).toBe('백업 완료 — 자산 12개, 컬렉션 3개 (3 MB)'));
     expect(document.querySelector('.cb-message-ok')).not.toBeNull();
