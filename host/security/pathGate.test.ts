@@ -309,7 +309,7 @@ describe('Linux rules on the real file system', () => {
     expect(gate.isSafeScanRoot(root)).toBe(true);
   });
 
-  it('follows links into protected folders, including from the temporary folder (M1)', () => {
+  it('follows links into protected folders, including from the temporary folder', () => {
     expect(gate.isSystemProtectedPath(path.join(home, 'Videos', 'keys', 'id_rsa'))).toBe(true);
     expect(gate.isSystemProtectedPath(path.join(home, 'Videos', 'keys', 'not-yet'))).toBe(true);
     expect(gate.isSystemProtectedPath(path.join(home, 'Videos', 'me', 'environ'))).toBe(true);

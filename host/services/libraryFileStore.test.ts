@@ -372,7 +372,7 @@ describe('load', () => {
     expect(decoded(slot)).toEqual(docA);
   });
 
-  it('sets a damaged file aside, answers the slot and restores the library file from it (M4)', async () => {
+  it('sets a damaged file aside, answers the slot and restores the library file from it', async () => {
     writeFileSync(file('library.json'), '{"files":[ damaged');
     writeFileSync(file('backup.json'), JSON.stringify(docA));
     const store = storeWith({ now: () => 1_700_000_000_000 });
