@@ -6,6 +6,7 @@ import { constants, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
+import type { PackageAsset, PackageScanResult } from '../../../src/types/hostRecords';
 import { isSystemProtectedPath } from '../../security';
 import { COLLECT_SCHEMA, MANIFEST_NAME, MAX_ASSETS, MAX_MANIFEST_BYTES, isStockSourceLike } from './constants';
 import { insideTest } from './pathRules';
@@ -19,27 +20,9 @@ export const MANIFEST_DAMAGED_MESSAGE = '매니페스트를 읽을 수 없습니
 export const UNSUPPORTED_SCHEMA_MESSAGE = '지원하지 않는 패키지 형식입니다.';
 export const TOO_MANY_ASSETS_MESSAGE = '패키지의 자산 수가 비정상적으로 많습니다 (가져오기 거부).';
 
-export interface ScannedAsset {
-  absPath?: string;
-  exists: boolean;
-  size: number;
-  [key: string]: unknown;
-}
-
-export interface ScanResult {
-  ok: true;
-  root: string;
-  name: string;
-  createdAt: unknown;
-  lineageId: string | null;
-  generation: number | null;
-  scope: 'full' | 'partial';
-  mediaIncluded: boolean;
-  assets: ScannedAsset[];
-  collections: unknown[];
-  total: number;
-  missing: number;
-}
+/** An entry as the scan answers it: the host interface's own record. */
+export type ScannedAsset = PackageAsset;
+export type ScanResult = Extract<PackageScanResult, { ok: true }>;
 
 /** What an examination of a copy finds: outside (drop), or present with its size, or absent. */
 export type Examination = { kind: 'outside' } | { kind: 'file'; size: number } | { kind: 'absent' };
