@@ -41,11 +41,14 @@ describe('useFilteredFiles', () => {
   });
   const clips = (count: number) => Array.from({ length: count }, (_, i) => makeFile(`f${i}`, { name: `clip ${i}.mov` }));
 
-  it('prepares the search texts of a library just loaded at once, and of a changed one in idle time', () => {
+  it('prepares the search texts of a library just loaded at once, its words and a changed one in idle time', () => {
     vi.useFakeTimers();
     const { rerender } = renderHook((input: FilteredFilesInput) => useFilteredFiles(input), { initialProps: library([]) });
     const loaded = clips(9000);
     rerender(library(loaded));
+    expect(searchIndexFor(loaded).hasTexts).toBe(true);
+    expect(searchIndexFor(loaded).isPrepared).toBe(false);
+    vi.runAllTimers();
     expect(searchIndexFor(loaded).isPrepared).toBe(true);
     const imported = [...loaded, ...clips(5000).map((file) => ({ ...file, id: `new-${file.id}` }))];
     rerender(library(imported));

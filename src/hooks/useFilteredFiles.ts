@@ -52,13 +52,20 @@ function carriedSort(last: LastSort | null, files: readonly MediaFile[], view: O
   return sortedFiles && { files, order: last.sorted.order, sortedFiles };
 }
 
-// Where the page has no idle callbacks, slices of this length.
+// The longest piece of preparation run at once: a keystroke that arrives
+// meanwhile waits for it, and an idle page may grant far longer periods.
 const IDLE_SLICE_MS = 8;
 
 /** Runs `work` when the page is idle, with a test of whether the idle time lasts; answers how to cancel. */
 function whenIdle(work: (hasTime: () => boolean) => void): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback((deadline) => work(() => deadline.timeRemaining() > 1), { timeout: 1000 });
+    const id = requestIdleCallback(
+      (deadline) => {
+        const end = performance.now() + IDLE_SLICE_MS;
+        work(() => deadline.timeRemaining() > 1 && performance.now() < end);
+      },
+      { timeout: 1000 },
+    );
     return () => cancelIdleCallback(id);
   }
   const id = setTimeout(() => {

@@ -103,23 +103,36 @@ const FILTER_SETS: { label: string; activeFilters: Filter[]; sort: ViewSort }[] 
 
 const ids = (files: readonly MediaFile[]) => files.map((file) => file.id);
 
+// Typing errors are looked for in the prepared words, or in the texts while the words are not ready.
+const withWords = new SearchIndex(library.files);
+withWords.prepare();
+const textsOnly = new SearchIndex(library.files);
+textsOnly.prepare(undefined, true);
+const PREPARED = [
+  { label: 'words ready', index: withWords },
+  { label: 'texts only', index: textsOnly },
+];
+
 describe('the search index on a generated 10,000-file library', () => {
-  it.each(FILTER_SETS)('finds exactly what the rules find: $label', ({ activeFilters, sort }) => {
-    const input: FilterInput = { ...library, activeFilters, sort, searchQuery: '' };
-    const sorted = sortShownFiles(input);
-    expect(ids(sorted.sortedFiles)).toEqual(ids(filterAndSortFiles(input)));
-    const table = QUERIES.map((searchQuery) => {
-      const expected = ids(filterAndSortFiles({ ...input, searchQuery }));
-      const found = ids(searchSortedFiles(sorted, searchQuery));
-      return { searchQuery, found: found.length, same: found.join() === expected.join(), expected: expected.length };
-    });
-    expect(table.filter((row) => !row.same)).toEqual([]);
-    if (activeFilters.length === 0) {
-      // The table means something: most queries find some files and leave others out.
-      const telling = table.filter((row) => row.found > 0 && row.found < sorted.sortedFiles.length);
-      expect(telling.length).toBeGreaterThan(QUERIES.length * 0.8);
-    }
-  });
+  it.each(FILTER_SETS.flatMap((set) => PREPARED.map((prepared) => ({ ...set, ...prepared, name: `${set.label}, ${prepared.label}` }))))(
+    'finds exactly what the rules find: $name',
+    ({ activeFilters, sort, index }) => {
+      const input: FilterInput = { ...library, activeFilters, sort, searchQuery: '' };
+      const sorted = sortShownFiles(input);
+      expect(ids(sorted.sortedFiles)).toEqual(ids(filterAndSortFiles(input)));
+      const table = QUERIES.map((searchQuery) => {
+        const expected = ids(filterAndSortFiles({ ...input, searchQuery }));
+        const found = ids(searchSortedFiles(sorted, searchQuery, new SearchIndex(library.files, index)));
+        return { searchQuery, found: found.length, same: found.join() === expected.join(), expected: expected.length };
+      });
+      expect(table.filter((row) => !row.same)).toEqual([]);
+      if (activeFilters.length === 0) {
+        // The table means something: most queries find some files and leave others out.
+        const telling = table.filter((row) => row.found > 0 && row.found < sorted.sortedFiles.length);
+        expect(telling.length).toBeGreaterThan(QUERIES.length * 0.8);
+      }
+    },
+  );
 });
 
 describe('the search index', () => {

@@ -1,9 +1,11 @@
 // The searched texts of a whole library prepared once per file list, in
 // chunks of consecutive files: one normalised text holding the chunk's files'
-// texts, file after file, and its initial-consonant form. A keystroke then
-// costs one scan of those texts per token (answers for tokens already seen
-// are kept), and typing errors are looked for only around the places where a
-// piece of the token occurs, never word by word through every file.
+// texts, file after file, its initial-consonant form and, prepared in idle
+// time, its distinct words grouped by length. A keystroke then costs one scan
+// of those texts per token and synonym (answers for tokens already seen are
+// kept), and typing errors are looked for only among the distinct words of a
+// length within the bound, around the places where a piece of the token
+// occurs, never word by word through every file.
 import type { MediaFile } from '../types/media';
 import {
   choseongCode,
@@ -45,6 +47,26 @@ interface Chunk {
   choseong?: string;
   /** Where each file's texts start in `text`; the last entry is one past the end. */
   starts: Int32Array;
+  /** Its distinct words; made in idle time, until then typing errors are looked for in `text`. */
+  words?: ChunkWords;
+  /** While its words are being gathered. */
+  wordsBuilder?: ChunkWordsBuilder;
+}
+
+/**
+ * A chunk's distinct words (runs of the letters a word is split into), by
+ * length, each with the chunk's files it occurs in.
+ */
+interface ChunkWords {
+  /** By length: the distinct words of that length, each followed by the separator, so word i starts at i * (length + 1). */
+  texts: (string | undefined)[];
+  /** By length: the id of its first word; a length's words have consecutive ids. */
+  firstIds: Int32Array;
+  /** Where each word's files start in `files`; the last entry is one past the end. */
+  fileStarts: Int32Array;
+  /** Chunk positions of the files each word occurs in, ascending. */
+  files: Uint16Array;
+  count: number;
 }
 
 function toChoseongText(text: string): string {
@@ -99,8 +121,147 @@ function isWordCode(code: number): boolean {
   return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a) || (code >= 0xac00 && code <= 0xd7a3);
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A growable list of 32-bit integers. */
+class IntList {
+  values = new Int32Array(1024);
+  length = 0;
+  push(value: number): void {
+    if (this.length === this.values.length) {
+      const grown = new Int32Array(this.length * 2);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    this.values[this.length++] = value;
+  }
+}
+
+// Files whose words one step of preparation reads.
+const WORD_STEP_FILES = 1024;
+
+/**
+ * Gathers the distinct words of a chunk's text, some files at a time, then
+ * groups them by length, with the files each occurs in. Words are told apart
+ * by a hash table over their places in the text, so a word met again makes
+ * no string.
+ */
+class ChunkWordsBuilder {
+  private readonly chunk: Chunk;
+  /** The next file to read. */
+  private file = 0;
+  // Per distinct word: where it first occurs, its length, its hash, the last file it was met in.
+  private readonly wordStart = new IntList();
+  private readonly wordLength = new IntList();
+  private readonly wordHash = new IntList();
+  private readonly lastFile = new IntList();
+  // One (word, file) pair per word met in a file, files ascending.
+  private readonly pairWords = new IntList();
+  private readonly pairFiles = new IntList();
+  private slots = new Int32Array(1 << 12).fill(-1);
+
+  constructor(chunk: Chunk) {
+    this.chunk = chunk;
+  }
+
+  get done(): boolean {
+    return this.file === this.chunk.starts.length - 1;
+  }
+
+  /** Reads the words of the next files. */
+  step(files = WORD_STEP_FILES): void {
+    const { text, starts } = this.chunk;
+    const endFile = Math.min(this.file + files, starts.length - 1);
+    let file = this.file;
+    const stop = starts[endFile];
+    for (let i = starts[file]; i < stop; ) {
+      if (!isWordCode(text.charCodeAt(i))) {
+        i++;
+        continue;
+      }
+      let hash = 0x811c9dc5;
+      let end = i;
+      for (; end < text.length; end++) {
+        const code = text.charCodeAt(end);
+        if (!isWordCode(code)) break;
+        hash = Math.imul(hash ^ code, 0x01000193);
+      }
+      while (starts[file + 1] <= i) file++;
+      const id = this.idOf(hash, i, end - i);
+      i = end;
+      if (this.lastFile.values[id] === file) continue;
+      this.lastFile.values[id] = file;
+      this.pairWords.push(id);
+      this.pairFiles.push(file);
+    }
+    this.file = endFile;
+  }
+
+  /** The id of the word at `at`, a new one when it was not met before. */
+  private idOf(hash: number, at: number, length: number): number {
+    const { text } = this.chunk;
+    const mask = this.slots.length - 1;
+    let slot = hash & mask;
+    for (; ; slot = (slot + 1) & mask) {
+      const id = this.slots[slot];
+      if (id === -1) break;
+      if (this.wordLength.values[id] !== length || this.wordHash.values[id] !== hash) continue;
+      const other = this.wordStart.values[id];
+      let k = 0;
+      while (k < length && text.charCodeAt(other + k) === text.charCodeAt(at + k)) k++;
+      if (k === length) return id;
+    }
+    const id = this.wordStart.length;
+    this.slots[slot] = id;
+    this.wordStart.push(at);
+    this.wordLength.push(length);
+    this.wordHash.push(hash);
+    this.lastFile.push(-1);
+    if (this.wordStart.length * 2 > this.slots.length) this.grow();
+    return id;
+  }
+
+  private grow(): void {
+    this.slots = new Int32Array(this.slots.length * 2).fill(-1);
+    const mask = this.slots.length - 1;
+    for (let id = 0; id < this.wordStart.length; id++) {
+      let slot = this.wordHash.values[id] & mask;
+      while (this.slots[slot] !== -1) slot = (slot + 1) & mask;
+      this.slots[slot] = id;
+    }
+  }
+
+  /** The words read, renumbered by length so that each length's words are one run of ids. */
+  finish(): ChunkWords {
+    const { text } = this.chunk;
+    const { wordStart, wordLength, pairWords, pairFiles } = this;
+    const count = wordStart.length;
+    let longest = 0;
+    for (let id = 0; id < count; id++) longest = Math.max(longest, wordLength.values[id]);
+    const firstIds = new Int32Array(longest + 2);
+    for (let id = 0; id < count; id++) firstIds[wordLength.values[id] + 1]++;
+    for (let length = 1; length <= longest + 1; length++) firstIds[length] += firstIds[length - 1];
+    const next = firstIds.slice(0, longest + 1);
+    const renumbered = new Int32Array(count);
+    const ordered = new Array<string>(count);
+    for (let id = 0; id < count; id++) {
+      const length = wordLength.values[id];
+      const to = next[length]++;
+      renumbered[id] = to;
+      ordered[to] = text.slice(wordStart.values[id], wordStart.values[id] + length);
+    }
+    const texts: (string | undefined)[] = [];
+    for (let length = 1; length <= longest; length++) {
+      const [first, end] = [firstIds[length], firstIds[length + 1]];
+      if (end > first) texts[length] = ordered.slice(first, end).join(SEPARATOR) + SEPARATOR;
+    }
+    const pairs = pairWords.length;
+    const fileStarts = new Int32Array(count + 1);
+    for (let p = 0; p < pairs; p++) fileStarts[renumbered[pairWords.values[p]] + 1]++;
+    for (let id = 0; id < count; id++) fileStarts[id + 1] += fileStarts[id];
+    const filled = fileStarts.slice(0, count);
+    const files = new Uint16Array(pairs);
+    for (let p = 0; p < pairs; p++) files[filled[renumbered[pairWords.values[p]]]++] = pairFiles.values[p];
+    return { texts, firstIds: firstIds.slice(0, longest + 1), fileStarts, files, count };
+  }
 }
 
 /**
@@ -115,21 +276,6 @@ interface Finder {
 
 function literalFinder(literal: string): Finder {
   return { length: literal.length, find: (text, from) => text.indexOf(literal, from) };
-}
-
-function patternFinder(source: string): Finder {
-  const pattern = new RegExp(source, 'g');
-  const finder: Finder = {
-    length: 0,
-    find(text, from) {
-      pattern.lastIndex = from;
-      const match = pattern.exec(text);
-      if (!match) return -1;
-      finder.length = match[0].length;
-      return match.index;
-    },
-  };
-  return finder;
 }
 
 const SEPARATOR_CODE = SEPARATOR.charCodeAt(0);
@@ -243,16 +389,23 @@ export class SearchIndex {
   }
 
   get isPrepared(): boolean {
+    return this.chunks.every((chunk) => chunk?.choseong !== undefined && chunk.words !== undefined);
+  }
+
+  /** Whether the texts and their initial consonants are ready (the words may not be). */
+  get hasTexts(): boolean {
     return this.chunks.every((chunk) => chunk?.choseong !== undefined);
   }
 
   /**
-   * Prepares a step at a time (a chunk's texts, then, all texts done, a
-   * chunk's initial consonants), at least one step, until all are done or
-   * `hasTime` answers false; answers whether all are done. Run in idle time;
-   * a search prepares the texts it finds missing itself.
+   * Prepares a step at a time (a chunk's texts; all texts done, a chunk's
+   * initial consonants; then, unless only `texts` are asked for, a chunk's
+   * words), at least one step, until all are done or `hasTime` answers
+   * false; answers whether all asked for are done. Run in idle time; a search
+   * prepares the texts it finds missing itself, and looks for typing errors
+   * in the texts of a chunk whose words are not ready.
    */
-  prepare(hasTime: () => boolean = () => true): boolean {
+  prepare(hasTime: () => boolean = () => true, texts = false): boolean {
     let steps = 0;
     const step = (): boolean => steps++ === 0 || hasTime();
     for (let chunk = 0; chunk < this.chunks.length; chunk++) {
@@ -264,6 +417,18 @@ export class SearchIndex {
       if (chunk.choseong !== undefined) continue;
       if (!step()) return false;
       chunk.choseong = toChoseongText(chunk.text);
+    }
+    if (texts) return true;
+    for (const chunk of this.chunks as Chunk[]) {
+      while (chunk.words === undefined) {
+        if (!step()) return false;
+        const builder = (chunk.wordsBuilder ??= new ChunkWordsBuilder(chunk));
+        if (!builder.done) builder.step();
+        else {
+          chunk.words = builder.finish();
+          chunk.wordsBuilder = undefined;
+        }
+      }
     }
     return true;
   }
@@ -301,11 +466,17 @@ export class SearchIndex {
     return (position) => marks.every((hits) => hits[position] === 1);
   }
 
-  /** Bytes held: the prepared texts (two bytes a code unit), their starts and the kept answers. */
+  /** Bytes held: the prepared texts (two bytes a code unit), their starts, the words and the kept answers. */
   memoryBytes(): number {
     let bytes = 0;
     for (const chunk of this.chunks) {
-      if (chunk) bytes += (chunk.text.length + (chunk.choseong?.length ?? 0)) * 2 + chunk.starts.byteLength;
+      if (!chunk) continue;
+      bytes += (chunk.text.length + (chunk.choseong?.length ?? 0)) * 2 + chunk.starts.byteLength;
+      const words = chunk.words;
+      if (words) {
+        for (const text of words.texts) bytes += (text?.length ?? 0) * 2;
+        bytes += words.firstIds.byteLength + words.fileStarts.byteLength + words.files.byteLength;
+      }
     }
     for (const hits of this.answers.values()) bytes += hits.byteLength;
     return bytes;
@@ -314,46 +485,117 @@ export class SearchIndex {
 
 /** The scans that find a token, made once per token and run over every chunk. */
 interface TokenScans {
+  token: SearchToken;
   inChoseong: boolean;
-  /** Absent when the first typing-error scan also finds the token itself. */
-  contains?: Finder;
+  /** One scan per variant: the token and its synonyms. */
+  contains: Finder[];
+  /** Per variant: whether it is all letters of words, so it can be found among the prepared words. */
+  wordVariants: boolean[];
   typingErrors: Finder[];
   accept: (text: string, at: number, length: number) => number;
+  /** When set, the first typing-error scan of a chunk's text also finds the token itself, so its containment scan is left out there. */
   acceptFirst?: (text: string, at: number, length: number) => number;
 }
 
 function tokenScans(token: SearchToken): TokenScans {
   const accept = typingErrorAcceptor(token);
   const typingErrors = token.fuzzy ? typingErrorFinders(token.text, token.fuzzyMaxDist) : [];
+  const scans: TokenScans = {
+    token,
+    // The initial-consonant form keeps every other character, so it also holds any literal match.
+    inChoseong: token.isChoseong,
+    contains: token.variants.map(literalFinder),
+    wordVariants: token.variants.map((variant) => !token.isChoseong && isWordText(variant)),
+    typingErrors,
+    accept,
+  };
   if (typingErrors.length > 0 && token.variants.length === 1) {
     // The first piece begins the token, so its scan also meets every place the
-    // token itself occurs: one scan less for the plain containment.
-    const acceptFirst = (text: string, at: number, length: number): number => {
+    // token itself occurs.
+    scans.acceptFirst = (text, at, length) => {
       if (text.startsWith(token.text, at)) return -1;
       const resumeAt = accept(text, at, length);
       // A word passed over may still hold the token further on.
       for (let i = at + 1; i < resumeAt; i++) if (text.startsWith(token.text, i)) return -1;
       return resumeAt;
     };
-    return { inChoseong: false, typingErrors, accept, acceptFirst };
   }
-  return {
-    // The initial-consonant form keeps every other character, so it also holds any literal match.
-    inChoseong: token.isChoseong,
-    contains: token.variants.length === 1 ? literalFinder(token.text) : patternFinder(token.variants.map(escapeRegExp).join('|')),
-    typingErrors,
-    accept,
-  };
+  return scans;
+}
+
+/**
+ * Marks the files holding a word within the token's bound: only words of a
+ * length within the bound are looked at, each distinct word once, and only
+ * where one of the token's untouched pieces occurs in it.
+ */
+function markWordTypingErrors(words: ChunkWords, scans: TokenScans, hits: Uint8Array): void {
+  const { text: token, fuzzyMaxDist: bound } = scans.token;
+  // Per word: 0 not looked at, 1 looked at.
+  const seen = new Uint8Array(words.count);
+  for (let length = Math.max(1, token.length - bound); length <= token.length + bound; length++) {
+    const text = words.texts[length];
+    if (text === undefined) continue;
+    const stride = length + 1;
+    const firstId = words.firstIds[length];
+    for (const finder of scans.typingErrors) {
+      // A piece holds no separator, so every place found lies inside one word.
+      for (let at = finder.find(text, 0); at !== -1; ) {
+        const index = (at / stride) | 0;
+        const id = firstId + index;
+        const start = index * stride;
+        if (seen[id] === 0) {
+          seen[id] = 1;
+          if (isRangeWithinEditDistance(text, start, start + length, token, bound)) {
+            for (let p = words.fileStarts[id]; p < words.fileStarts[id + 1]; p++) hits[words.files[p]] = 1;
+          }
+        }
+        at = finder.find(text, start + stride);
+      }
+    }
+  }
+}
+
+function isWordText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (!isWordCode(text.charCodeAt(i))) return false;
+  return text.length > 0;
+}
+
+/** Marks the files holding a word that contains `literal`, which is all letters of words, so it never spans two words. */
+function markWordsContaining(words: ChunkWords, literal: string, hits: Uint8Array): void {
+  for (let length = literal.length; length < words.texts.length; length++) {
+    const text = words.texts[length];
+    if (text === undefined) continue;
+    const stride = length + 1;
+    const firstId = words.firstIds[length];
+    for (let at = text.indexOf(literal); at !== -1; ) {
+      const index = (at / stride) | 0;
+      const id = firstId + index;
+      for (let p = words.fileStarts[id]; p < words.fileStarts[id + 1]; p++) hits[words.files[p]] = 1;
+      at = text.indexOf(literal, (index + 1) * stride);
+    }
+  }
 }
 
 /** Marks the files of one chunk that the token matches; typing errors are looked for only in the others. */
 function markChunk(chunk: Chunk, scans: TokenScans, hits: Uint8Array): void {
-  if (scans.contains) {
-    markFiles(scans.inChoseong ? (chunk.choseong ??= toChoseongText(chunk.text)) : chunk.text, chunk.starts, hits, scans.contains);
+  const { words } = chunk;
+  const checkTextTypingErrors = scans.typingErrors.length > 0 && words === undefined;
+  const skipContains = checkTextTypingErrors && scans.acceptFirst !== undefined;
+  if (!skipContains) {
+    const text = scans.inChoseong ? (chunk.choseong ??= toChoseongText(chunk.text)) : chunk.text;
+    scans.contains.forEach((find, i) => {
+      // The prepared words are shorter to scan than the texts, and hold each word once.
+      if (words !== undefined && scans.wordVariants[i]) markWordsContaining(words, scans.token.variants[i], hits);
+      else markFiles(text, chunk.starts, hits, find);
+    });
   }
-  scans.typingErrors.forEach((find, i) => {
-    markFiles(chunk.text, chunk.starts, hits, find, i === 0 && scans.acceptFirst ? scans.acceptFirst : scans.accept);
-  });
+  if (checkTextTypingErrors) {
+    scans.typingErrors.forEach((find, i) => {
+      markFiles(chunk.text, chunk.starts, hits, find, i === 0 && scans.acceptFirst ? scans.acceptFirst : scans.accept);
+    });
+  } else if (scans.typingErrors.length > 0) {
+    markWordTypingErrors(chunk.words!, scans, hits);
+  }
 }
 
 let latest: SearchIndex | undefined;
@@ -372,6 +614,7 @@ export function searchIndexFor(files: readonly MediaFile[]): SearchIndex {
 export function primeSearchIndex(files: readonly MediaFile[]): SearchIndex {
   const fromEmpty = latest === undefined || latest.files.length === 0;
   const index = searchIndexFor(files);
-  if (fromEmpty && !index.isPrepared) index.prepare();
+  // The words follow in idle time: until then typing errors are looked for in the texts.
+  if (fromEmpty && !index.hasTexts) index.prepare(undefined, true);
   return index;
 }
