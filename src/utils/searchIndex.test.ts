@@ -36,7 +36,8 @@ function generatedLibrary(count: number): { files: MediaFile[]; folders: Folder[
     makeFile(`file-${i}`, {
       name: `${phrase(1 + (i % 3))}${i % 7 === 0 ? '' : `_${i}`}.${pick(['mp4', 'wav', 'png', 'MOV'])}`,
       type: pick(TYPES),
-      description: i % 3 === 0 ? phrase(3) : '',
+      // Letters of the initial-consonant range themselves, in the last chunk only.
+      description: i % 3 === 0 ? phrase(3) : i >= 8192 && i % 50 === 1 ? `ㄷ론 ${korean(2)}ㅇ` : '',
       aiContentDescription: i % 5 === 0 ? phrase(2) : undefined,
       tags: Array.from({ length: i % 4 }, () => pick(WORDS)),
       folderId: pick(folders).id,

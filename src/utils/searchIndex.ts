@@ -67,6 +67,12 @@ interface ChunkWords {
   /** Chunk positions of the files each word occurs in, ascending. */
   files: Uint16Array;
   count: number;
+  /**
+   * `texts` in initial-consonant form; absent when the chunk's text holds a
+   * letter of the initial-consonant range itself, since a match could then
+   * run from a word into that letter.
+   */
+  choseongTexts?: (string | undefined)[];
 }
 
 function toChoseongText(text: string): string {
@@ -134,6 +140,9 @@ class IntList {
     this.values[this.length++] = value;
   }
 }
+
+// The letters initial-consonant tokens are made of (and the rest of the compatibility range).
+const COMPATIBILITY_LETTER = /[\u3131-\u318e]/;
 
 // Files whose words one step of preparation reads.
 const WORD_STEP_FILES = 1024;
@@ -260,7 +269,8 @@ class ChunkWordsBuilder {
     const filled = fileStarts.slice(0, count);
     const files = new Uint16Array(pairs);
     for (let p = 0; p < pairs; p++) files[filled[renumbered[pairWords.values[p]]]++] = pairFiles.values[p];
-    return { texts, firstIds: firstIds.slice(0, longest + 1), fileStarts, files, count };
+    const choseongTexts = COMPATIBILITY_LETTER.test(text) ? undefined : texts.map((words) => words && toChoseongText(words));
+    return { texts, firstIds: firstIds.slice(0, longest + 1), fileStarts, files, count, choseongTexts };
   }
 }
 
@@ -474,7 +484,7 @@ export class SearchIndex {
       bytes += (chunk.text.length + (chunk.choseong?.length ?? 0)) * 2 + chunk.starts.byteLength;
       const words = chunk.words;
       if (words) {
-        for (const text of words.texts) bytes += (text?.length ?? 0) * 2;
+        for (const text of words.texts) bytes += (text?.length ?? 0) * 2 * (words.choseongTexts ? 2 : 1);
         bytes += words.firstIds.byteLength + words.fileStarts.byteLength + words.files.byteLength;
       }
     }
@@ -560,10 +570,14 @@ function isWordText(text: string): boolean {
   return text.length > 0;
 }
 
-/** Marks the files holding a word that contains `literal`, which is all letters of words, so it never spans two words. */
-function markWordsContaining(words: ChunkWords, literal: string, hits: Uint8Array): void {
-  for (let length = literal.length; length < words.texts.length; length++) {
-    const text = words.texts[length];
+/**
+ * Marks the files holding a word that contains `literal` (in `texts`, the
+ * words or their initial-consonant form), which the caller knows can never
+ * span two words.
+ */
+function markWordsContaining(words: ChunkWords, literal: string, hits: Uint8Array, texts = words.texts): void {
+  for (let length = literal.length; length < texts.length; length++) {
+    const text = texts[length];
     if (text === undefined) continue;
     const stride = length + 1;
     const firstId = words.firstIds[length];
@@ -581,7 +595,10 @@ function markChunk(chunk: Chunk, scans: TokenScans, hits: Uint8Array): void {
   const { words } = chunk;
   const checkTextTypingErrors = scans.typingErrors.length > 0 && words === undefined;
   const skipContains = checkTextTypingErrors && scans.acceptFirst !== undefined;
-  if (!skipContains) {
+  if (scans.inChoseong && words?.choseongTexts) {
+    // Initial consonants stand only for syllables, which only words hold.
+    markWordsContaining(words, scans.token.text, hits, words.choseongTexts);
+  } else if (!skipContains) {
     const text = scans.inChoseong ? (chunk.choseong ??= toChoseongText(chunk.text)) : chunk.text;
     scans.contains.forEach((find, i) => {
       // The prepared words are shorter to scan than the texts, and hold each word once.
