@@ -226,10 +226,14 @@ export function sortShownFiles(input: Omit<FilterInput, 'searchQuery'>): SortedL
 export function searchSortedFiles(sorted: SortedLibrary, searchQuery: string, index?: SearchIndex): MediaFile[] {
   const query = searchQuery === '' ? undefined : parseSearchQuery(searchQuery);
   if (!query) return sorted.sortedFiles;
-  const matches = (index ?? searchIndexFor(sorted.files)).matcher(query);
-  const found: MediaFile[] = [];
-  for (const position of sorted.order) {
-    if (matches(position)) found.push(sorted.files[position]);
+  const marks = (index ?? searchIndexFor(sorted.files)).queryMatches(query);
+  const { order, files } = sorted;
+  let count = 0;
+  for (let i = 0; i < order.length; i++) count += marks[order[i]];
+  const found = new Array<MediaFile>(count);
+  for (let i = 0, at = 0; at < count; i++) {
+    const position = order[i];
+    if (marks[position] === 1) found[at++] = files[position];
   }
   return found;
 }

@@ -466,14 +466,13 @@ export class SearchIndex {
     return hits;
   }
 
-  /** Whether the file at `position` of `files` matches every token. */
-  matcher(query: ParsedSearchQuery): (position: number) => boolean {
-    const marks = query.tokens.map((token) => this.tokenMatches(token));
-    if (marks.length === 1) {
-      const [only] = marks;
-      return (position) => only[position] === 1;
-    }
-    return (position) => marks.every((hits) => hits[position] === 1);
+  /** One mark per file, in the order of `files`, for the files that match every token. */
+  queryMatches(query: ParsedSearchQuery): Uint8Array {
+    const [first, ...rest] = query.tokens.map((token) => this.tokenMatches(token));
+    if (rest.length === 0) return first;
+    const all = first.slice();
+    for (const hits of rest) for (let i = 0; i < all.length; i++) all[i] &= hits[i];
+    return all;
   }
 
   /** Bytes held: the prepared texts (two bytes a code unit), their starts, the words and the kept answers. */
