@@ -54,7 +54,7 @@ function carriedSort(last: LastSort | null, files: readonly MediaFile[], view: O
 
 // The longest piece of preparation run at once: a keystroke that arrives
 // meanwhile waits for it, and an idle page may grant far longer periods.
-const IDLE_SLICE_MS = 8;
+const IDLE_SLICE_MS = 4;
 
 /** Runs `work` when the page is idle, with a test of whether the idle time lasts; answers how to cancel. */
 function whenIdle(work: (hasTime: () => boolean) => void): () => void {

@@ -145,7 +145,7 @@ class IntList {
 const COMPATIBILITY_LETTER = /[\u3131-\u318e]/;
 
 // Files whose words one step of preparation reads.
-const WORD_STEP_FILES = 1024;
+const WORD_STEP_FILES = 256;
 
 /**
  * Gathers the distinct words of a chunk's text, some files at a time, then
