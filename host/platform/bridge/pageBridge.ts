@@ -89,8 +89,8 @@ function installBridge(): void {
   socket.binaryType = 'arraybuffer';
   const outbox: (string | Uint8Array)[] = [];
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  // Answers whose chunks arrive ahead of them, by request id: decoded as they come, parsed at the end.
-  const downloads = new Map<number, { decoder: InstanceType<typeof TextDecoder>; text: string[]; bytes: number }>();
+  // Answers whose chunks arrive ahead of them, by request id: kept as bytes, decoded and parsed at the end.
+  const downloads = new Map<number, { chunks: Uint8Array[]; bytes: number }>();
   // One upload at a time, so the chunks of two never interleave.
   let uploads: Promise<void> = Promise.resolve();
   const subscribers = new Map<string, Set<Callback>>();
@@ -112,10 +112,21 @@ function installBridge(): void {
     const id = readChunkHeader(chunk);
     if (id === null) return;
     let download = downloads.get(id);
-    if (!download) downloads.set(id, (download = { decoder: new TextDecoder(), text: [], bytes: 0 }));
+    if (!download) downloads.set(id, (download = { chunks: [], bytes: 0 }));
     const body = chunk.subarray(BULK_HEADER_BYTES);
     download.bytes += body.byteLength;
-    download.text.push(download.decoder.decode(body, { stream: true }));
+    download.chunks.push(body);
+  };
+
+  /** The text of a download's chunks: one decoding of all its bytes, which is quicker than one per chunk. */
+  const downloadText = ({ chunks, bytes }: { chunks: Uint8Array[]; bytes: number }): string => {
+    const all = new Uint8Array(bytes);
+    let at = 0;
+    for (const chunk of chunks.splice(0)) {
+      all.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return new TextDecoder().decode(all);
   };
 
   /** The value of an answer sent as chunks: its text is parsed once, here. */
@@ -124,7 +135,7 @@ function installBridge(): void {
     downloads.delete(id);
     if ((download?.bytes ?? 0) !== bytes) return Promise.reject(new Error('The host answer arrived incomplete'));
     try {
-      return Promise.resolve(JSON.parse(download ? download.text.join('') + download.decoder.decode() : '') as unknown);
+      return Promise.resolve(JSON.parse(download ? downloadText(download) : '') as unknown);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error('unreadable'));
     }
