@@ -64,8 +64,6 @@ declare const location: { protocol: string; host: string };
 declare const WebSocket: { new (url: string): BridgeSocket; readonly OPEN: number };
 declare const XMLHttpRequest: { new (): BridgeRequest };
 declare const __HOST_PLATFORM__: string;
-declare const scheduler: { postTask?: (task: () => void, options: { priority: 'background' }) => Promise<void> } | undefined;
-declare const document: { visibilityState: string };
 
 /** Page work between two yields while a large payload is serialised. */
 const SLICE_MS = 8;
@@ -184,14 +182,9 @@ function installBridge(): void {
 
   // A message, not a timer (a hidden page's timers are slowed to once a second), and not a
   // prioritised continuation, so the page's own timers and messages take their turns between slices.
-  // While the page is shown, a background task where the browser has them: rendering that
-  // follows a keystroke is itself sliced into messages, and would otherwise alternate with
-  // the save's slices.
-  const yieldToPage = (): Promise<void> => {
-    if (typeof scheduler !== 'undefined' && typeof scheduler.postTask === 'function' && document.visibilityState === 'visible') {
-      return scheduler.postTask(() => undefined, { priority: 'background' });
-    }
-    return new Promise((resolve) => {
+  // Nor a background task: a page that keeps posting messages would never let one run.
+  const yieldToPage = (): Promise<void> =>
+    new Promise((resolve) => {
       const channel = new MessageChannel() as unknown as BridgeChannel;
       channel.port1.onmessage = () => {
         channel.port1.close();
@@ -199,7 +192,6 @@ function installBridge(): void {
       };
       channel.port2.postMessage(null);
     });
-  };
   // Short waits turn the event loop over; only a socket that stays full waits on a timer.
   const drained = async () => {
     for (let turns = 0; !closed && socket.bufferedAmount > HIGH_WATER_BYTES; turns++) {
