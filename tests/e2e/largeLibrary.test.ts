@@ -34,8 +34,14 @@ describe('a library larger than one host message', () => {
     vi.restoreAllMocks();
   });
 
-  it('shows it, saves it whole after hydration and reads back the same files', async () => {
+  it('shows it, saves it whole after hydration while the page keeps posting itself messages, and reads back the same files', async () => {
     await untilTrue(t, `document.querySelectorAll('[data-windowed-view] [data-selectable-item]').length > 0`, 60_000);
+    // A page that is never idle (its own message loop) must not hold the save's slices back.
+    await t.evaluate(`(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => channel.port2.postMessage(0);
+      channel.port2.postMessage(0);
+    })()`);
     const before = statSync(libraryFile).mtimeMs;
     await vi.waitFor(() => expect(statSync(libraryFile).mtimeMs).toBeGreaterThan(before), { timeout: 60_000, interval: 250 });
     const text = readFileSync(libraryFile, 'utf8');
