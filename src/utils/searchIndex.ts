@@ -43,7 +43,7 @@ interface Chunk {
   first: number;
   /** Every file's normalised texts joined by the separator, files joined by it too. */
   text: string;
-  /** The same with every Hangul syllable replaced by its initial consonant; made when first needed. */
+  /** The same with every Hangul syllable replaced by its initial consonant; made when first needed, dropped once the words hold their own. */
   choseong?: string;
   /** Where each file's texts start in `text`; the last entry is one past the end. */
   starts: Int32Array;
@@ -73,6 +73,11 @@ interface ChunkWords {
    * run from a word into that letter.
    */
   choseongTexts?: (string | undefined)[];
+}
+
+/** Whether initial-consonant searches of the chunk have their text: its own, or its words'. */
+function hasChoseong(chunk: Chunk): boolean {
+  return chunk.choseong !== undefined || chunk.words?.choseongTexts !== undefined;
 }
 
 function toChoseongText(text: string): string {
@@ -399,12 +404,12 @@ export class SearchIndex {
   }
 
   get isPrepared(): boolean {
-    return this.chunks.every((chunk) => chunk?.choseong !== undefined && chunk.words !== undefined);
+    return this.chunks.every((chunk) => chunk !== undefined && hasChoseong(chunk) && chunk.words !== undefined);
   }
 
   /** Whether the texts and their initial consonants are ready (the words may not be). */
   get hasTexts(): boolean {
-    return this.chunks.every((chunk) => chunk?.choseong !== undefined);
+    return this.chunks.every((chunk) => chunk !== undefined && hasChoseong(chunk));
   }
 
   /**
@@ -424,7 +429,7 @@ export class SearchIndex {
       this.chunks[chunk] = buildChunkAt(this.files, chunk);
     }
     for (const chunk of this.chunks as Chunk[]) {
-      if (chunk.choseong !== undefined) continue;
+      if (hasChoseong(chunk)) continue;
       if (!step()) return false;
       chunk.choseong = toChoseongText(chunk.text);
     }
@@ -437,6 +442,8 @@ export class SearchIndex {
         else {
           chunk.words = builder.finish();
           chunk.wordsBuilder = undefined;
+          // The words' own initial-consonant form serves every such search now.
+          if (chunk.words.choseongTexts) chunk.choseong = undefined;
         }
       }
     }
