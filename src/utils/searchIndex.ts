@@ -54,7 +54,8 @@ interface Chunk {
 }
 
 /**
- * A chunk's distinct words (runs of the letters a word is split into), by
+ * A chunk's distinct words (runs of Latin letters, digits and Hangul
+ * syllables, as the typing-error rule splits texts into words), by
  * length, each with the chunk's files it occurs in.
  */
 interface ChunkWords {

@@ -120,7 +120,8 @@ function installBridge(): void {
   const downloadText = ({ chunks, bytes }: { chunks: Uint8Array[]; bytes: number }): string => {
     const all = new Uint8Array(bytes);
     let at = 0;
-    for (const chunk of chunks.splice(0)) {
+    // Each chunk is let go once copied, so the bytes are not held twice over.
+    for (let chunk = chunks.shift(); chunk !== undefined; chunk = chunks.shift()) {
       all.set(chunk, at);
       at += chunk.byteLength;
     }
