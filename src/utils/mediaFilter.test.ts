@@ -168,6 +168,16 @@ describe('sort', () => {
     expect(ids(sortFiles(odd, { key: 'rating', order: 'asc' }))).toEqual(['s', 'n']);
     expect(ids(sortFiles(odd, { key: 'rating', order: 'desc' }))).toEqual(['s', 'n']);
   });
+
+  it('orders numbers as a stable sort of them would, ties in library order, in both directions', () => {
+    const values = [3, -1, 0, -0, 3, 1e308, -1e308, 2.5, 0, 3, 7, -1, 0.1 + 0.2, 0.3];
+    const files = values.map((lastModified, i) => mediaFile(`f${i}`, { lastModified }));
+    for (const order of ['asc', 'desc'] as const) {
+      const direction = order === 'asc' ? 1 : -1;
+      const expected = [...files].sort((a, b) => (a.lastModified - b.lastModified) * direction);
+      expect(ids(sortFiles(files, { key: 'lastModified', order }))).toEqual(ids(expected));
+    }
+  });
 });
 
 describe('grouping', () => {

@@ -177,7 +177,14 @@ function sortValue(file: MediaFile, key: ViewSortKey): unknown {
 /** The positions of `files` in sorted order. */
 function sortedPositions(files: readonly MediaFile[], sort: ViewSort): number[] {
   const direction = sort.order === 'asc' ? 1 : -1;
-  const keyed = files.map((file, position) => ({ position, value: sortValue(file, sort.key) }));
+  const values = files.map((file) => sortValue(file, sort.key));
+  if (values.every((value) => typeof value === 'number' && Number.isFinite(value))) {
+    // Numbers only (dates, sizes, ratings): the same order, with ties broken by library position instead of by stability.
+    const keys = Float64Array.from(values as number[]);
+    const positions = Array.from(values, (_, position) => position);
+    return positions.sort((a, b) => (keys[a] - keys[b]) * direction || a - b);
+  }
+  const keyed = values.map((value, position) => ({ position, value }));
   // Array sort is stable, so equal files keep their library order.
   keyed.sort((a, b) => {
     if (typeof a.value === 'string' && typeof b.value === 'string') return collator.compare(a.value, b.value) * direction;
