@@ -22,12 +22,19 @@ const xvfb = findOnPath('Xvfb');
 const BULK = 2000;
 const MANIFEST = 'bramlo-collect.json';
 
-/** Every entry below a folder with its kind, size and times, links not followed. */
+/**
+ * Every entry below a folder with its kind, size and times, links not
+ * followed; the window's own browser profile is left out, since the browser
+ * writes there on timers of its own.
+ */
 const snapshot = (root: string): string[] =>
-  (readdirSync(root, { recursive: true }) as string[]).sort().map((rel) => {
-    const status = lstatSync(path.join(root, rel));
-    return `${rel} ${status.mode} ${status.size} ${status.mtimeMs}`;
-  });
+  (readdirSync(root, { recursive: true }) as string[])
+    .filter((rel) => !rel.split(path.sep).includes('browser-profile'))
+    .sort()
+    .map((rel) => {
+      const status = lstatSync(path.join(root, rel));
+      return `${rel} ${status.mode} ${status.size} ${status.mtimeMs}`;
+    });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const freeDisplay = () => freeDisplayFrom(150, 30);
