@@ -13,6 +13,7 @@ import { findOnPath } from '../host/platform/executables';
 import type { AppState } from '../src/types/media';
 import { toFileUrl } from '../src/utils/pathUtils';
 import { startTestHost, type TestHost, type TestHostOptions } from '../tests/e2e/realHost';
+import { bmpBytes } from '../tests/e2e/mediaFixtures';
 import { freeDisplay } from '../tests/e2e/virtualDisplay';
 import { buildSyntheticLibrary } from './syntheticLibrary';
 
@@ -24,25 +25,6 @@ const THUMBNAILS = 16;
 const DRIVE = '/mnt/bench-drive-absent';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A 160x90 24-bit BMP in one colour. */
-export function bmp(r: number, g: number, b: number): Buffer {
-  const row = Math.ceil((THUMBNAIL_WIDTH * 3) / 4) * 4;
-  const data = Buffer.alloc(54 + row * THUMBNAIL_HEIGHT);
-  data.write('BM', 0);
-  data.writeUInt32LE(data.length, 2);
-  data.writeUInt32LE(54, 10);
-  data.writeUInt32LE(40, 14);
-  data.writeInt32LE(THUMBNAIL_WIDTH, 18);
-  data.writeInt32LE(THUMBNAIL_HEIGHT, 22);
-  data.writeUInt16LE(1, 26);
-  data.writeUInt16LE(24, 28);
-  data.writeUInt32LE(row * THUMBNAIL_HEIGHT, 34);
-  for (let y = 0; y < THUMBNAIL_HEIGHT; y++) {
-    for (let x = 0; x < THUMBNAIL_WIDTH; x++) data.set([b, g, r], 54 + y * row + x * 3);
-  }
-  return data;
-}
 
 export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -76,7 +58,7 @@ export async function prepareBenchFolder(prefix: string): Promise<{ work: string
   mkdirSync(media);
   const thumbnails = Array.from({ length: THUMBNAILS }, (_, i) => {
     const file = path.join(media, `thumb-${i}.bmp`);
-    writeFileSync(file, bmp(40 + i * 12, 90, 200 - i * 8));
+    writeFileSync(file, bmpBytes(THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT, [200 - i * 8, 90, 40 + i * 12]));
     return toFileUrl(file);
   });
   return { work, appRoot, thumbnails };

@@ -540,6 +540,11 @@ function tokenScans(token: SearchToken): TokenScans {
   return scans;
 }
 
+/** Marks the files a word occurs in. */
+function markWordFiles(words: ChunkWords, id: number, hits: Uint8Array): void {
+  for (let p = words.fileStarts[id]; p < words.fileStarts[id + 1]; p++) hits[words.files[p]] = 1;
+}
+
 /**
  * Marks the files holding a word within the token's bound: only words of a
  * length within the bound are looked at, each distinct word once, and only
@@ -563,7 +568,7 @@ function markWordTypingErrors(words: ChunkWords, scans: TokenScans, hits: Uint8A
         if (seen[id] === 0) {
           seen[id] = 1;
           if (isRangeWithinEditDistance(text, start, start + length, token, bound)) {
-            for (let p = words.fileStarts[id]; p < words.fileStarts[id + 1]; p++) hits[words.files[p]] = 1;
+            markWordFiles(words, id, hits);
           }
         }
         at = finder.find(text, start + stride);
@@ -591,7 +596,7 @@ function markWordsContaining(words: ChunkWords, literal: string, hits: Uint8Arra
     for (let at = text.indexOf(literal); at !== -1; ) {
       const index = (at / stride) | 0;
       const id = firstId + index;
-      for (let p = words.fileStarts[id]; p < words.fileStarts[id + 1]; p++) hits[words.files[p]] = 1;
+      markWordFiles(words, id, hits);
       at = text.indexOf(literal, (index + 1) * stride);
     }
   }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOG_FILE_NAME } from '../../host/logger';
 import { createInitialState, parseAppState } from '../../src/utils/appStateSchema';
+import { makeDiskFile } from '../support/libraryFixtures';
 import { createTokenIssuer } from '../standins/accessTokens';
 import { startBackupWorker, type BackupWorkerStandIn } from '../standins/backupWorker';
 import { makeTestCertificate } from '../standins/testTls';
@@ -26,20 +27,7 @@ const logged: string[] = [];
 const CONTENT = { interview: 'interview-bytes', rain: 'rain-bytes', still: 'still-bytes' };
 
 const mediaFile = (id: string, filePath: string, extra: Rec = {}): Rec => ({
-  id,
-  name: path.basename(filePath),
-  size: 15,
-  type: 'video',
-  previewUrl: `file://${filePath}`,
-  file: null,
-  description: '',
-  tags: [],
-  folderId: 'root',
-  category: '미분류',
-  lastModified: 1_700_000_000_000,
-  relativePath: path.basename(filePath),
-  path: filePath,
-  filePathKey: filePath,
+  ...makeDiskFile(id, filePath, { size: 15, lastModified: 1_700_000_000_000, relativePath: path.basename(filePath) }),
   ...extra,
 });
 

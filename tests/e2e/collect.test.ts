@@ -11,7 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findOnPath } from '../../host/platform/executables';
 import type { PickRequest } from '../../host/platform/nativePicker';
+import type { MediaFile } from '../../src/types/media';
 import { createInitialState } from '../../src/utils/appStateSchema';
+import { makeDiskFile } from '../support/libraryFixtures';
 import { pageDriver } from './libraryPage';
 import { startTestHost, type TestHost } from './realHost';
 import { freeDisplay as freeDisplayFrom } from './virtualDisplay';
@@ -47,25 +49,16 @@ const TONE_CURATION = {
   colorLabel: 'Mango',
   isFavorite: true,
   aiContentDescription: '맑은 사인파',
-};
+} satisfies Partial<MediaFile>;
 
-const record = (id: string, filePath: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: path.basename(filePath),
-  size: readFileSync(filePath).length,
-  type: 'other',
-  previewUrl: `file://${filePath}`,
-  file: null,
-  description: '',
-  tags: [],
-  folderId: 'root',
-  category: '미분류',
-  lastModified: 1_700_000_000_000,
-  relativePath: `촬영본/${path.basename(filePath)}`,
-  path: filePath,
-  filePathKey: filePath,
-  ...extra,
-});
+const record = (id: string, filePath: string, extra: Partial<MediaFile> = {}) =>
+  makeDiskFile(id, filePath, {
+    size: readFileSync(filePath).length,
+    type: 'other',
+    lastModified: 1_700_000_000_000,
+    relativePath: `촬영본/${path.basename(filePath)}`,
+    ...extra,
+  });
 
 const collectionRow = (name: string) =>
   `[...document.querySelectorAll('.sb-collection-row')].find((r) => r.querySelector('.sb-row-label')?.firstChild?.textContent === ${JSON.stringify(name)})`;

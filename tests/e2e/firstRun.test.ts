@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createInitialState } from '../../src/utils/appStateSchema';
+import { makeDiskFile } from '../support/libraryFixtures';
 import { startHostProcess } from './hostProcess';
 import { pageDriver } from './libraryPage';
 import { startTestHost, type TestHost } from './realHost';
@@ -18,22 +19,8 @@ type Box = { left: number; top: number; width: number; height: number };
 const clickText = (selector: string, text: string) =>
   `[...document.querySelectorAll('${selector}')].find((el) => el.textContent.trim() === ${JSON.stringify(text)}).click()`;
 
-const record = (id: string, filePath: string) => ({
-  id,
-  name: filePath.split(/[/\\]/).pop(),
-  size: 10,
-  type: 'video',
-  previewUrl: `file://${filePath}`,
-  file: null,
-  description: '',
-  tags: [],
-  folderId: 'root',
-  category: '미분류',
-  lastModified: 1_700_000_000_000,
-  relativePath: filePath.split(/[/\\]/).pop(),
-  path: filePath,
-  filePathKey: filePath,
-});
+const record = (id: string, filePath: string) =>
+  makeDiskFile(id, filePath, { size: 10, lastModified: 1_700_000_000_000, relativePath: filePath.split(/[/\\]/).pop() as string });
 
 describe('the first run in a real window', () => {
   let display: Awaited<ReturnType<typeof startVirtualDisplay>> = null;

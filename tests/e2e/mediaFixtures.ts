@@ -1,5 +1,5 @@
 // Small media files the browser tests write: a rising tone as WAV and a
-// solid blue BMP of any size.
+// solid BMP of any size and colour.
 
 export const WAV_RATE = 8000;
 export const WAV_SAMPLES = 8000;
@@ -27,11 +27,11 @@ export function wavBytes(samples = WAV_SAMPLES): Buffer {
   return Buffer.concat([header, data]);
 }
 
-/** A 24-bit BMP, all blue; the width is a multiple of 4, so rows need no padding. */
-export function bmpBytes(width = 4, height = 2): Buffer {
+/** A 24-bit BMP in one colour (blue by default, given as blue, green, red); the width is a multiple of 4, so rows need no padding. */
+export function bmpBytes(width = 4, height = 2, bgr: readonly [number, number, number] = [255, 0, 0]): Buffer {
   const rowBytes = width * 3;
   const pixels = Buffer.alloc(rowBytes * height);
-  for (let i = 0; i < width * height; i++) pixels.set([255, 0, 0], i * 3); // BGR
+  for (let i = 0; i < width * height; i++) pixels.set(bgr, i * 3);
   const header = Buffer.alloc(54);
   header.write('BM', 0, 'ascii');
   header.writeUInt32LE(54 + pixels.length, 2);
