@@ -8,16 +8,18 @@ import { searchIndexFor } from '../utils/searchIndex';
 import { useFilteredFiles, type FilteredFilesInput } from './useFilteredFiles';
 
 describe('useFilteredFiles', () => {
+  const library = (files: MediaFile[]): FilteredFilesInput => ({
+    files,
+    folders: [],
+    collections: [],
+    activeFilters: [],
+    searchQuery: '',
+    sort: { key: 'name', order: 'asc' },
+    groupBy: 'none',
+  });
+
   it('recomputes only when an input changes', () => {
-    const base: FilteredFilesInput = {
-      files: [makeFile('1', { name: 'b rain' }), makeFile('2', { name: 'a wind' })],
-      folders: [],
-      collections: [],
-      activeFilters: [],
-      searchQuery: '',
-      sort: { key: 'name', order: 'asc' },
-      groupBy: 'none',
-    };
+    const base = library([makeFile('1', { name: 'b rain' }), makeFile('2', { name: 'a wind' })]);
     const { result, rerender } = renderHook((input: FilteredFilesInput) => useFilteredFiles(input), { initialProps: base });
     const first = result.current;
     expect(first.sortedFiles.map((f) => f.id)).toEqual(['2', '1']);
@@ -30,15 +32,6 @@ describe('useFilteredFiles', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  const library = (files: MediaFile[]): FilteredFilesInput => ({
-    files,
-    folders: [],
-    collections: [],
-    activeFilters: [],
-    searchQuery: '',
-    sort: { key: 'name', order: 'asc' },
-    groupBy: 'none',
-  });
   const clips = (count: number) => Array.from({ length: count }, (_, i) => makeFile(`f${i}`, { name: `clip ${i}.mov` }));
 
   it('prepares the search texts of a library just loaded at once, its words and a changed one in idle time', () => {
