@@ -268,6 +268,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     picker = oneAtATime(options.picker ?? findNativePicker(env));
     registerFs(registry, { picker });
     library = registerLibrary(registry, { userDataPath: userDataDir, fs: options.libraryFileSystem });
+    // While the window starts, so the page's first load finds the file read and checked.
+    void library.readAhead();
     registerShell(registry, { isDev, shell });
     registerDrag(registry, { resolveAppIconPath, dragState });
     registerCache(registry, { thumbnailDir: paths.thumbnailDir });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { CorruptLibraryMarker, SaveResult } from '../../src/types/hostRecords';
 import { JsonText } from '../ipc/jsonText';
 import { isJsonText } from './jsonSyntax';
+import { readLibraryAhead, type LibraryReadAhead } from './libraryReadAhead';
 
 export const LIBRARY_FILE = 'library.json';
 export const BACKUP_FILE = 'backup.json';
@@ -138,6 +139,12 @@ export interface LibraryFileStore {
   save(payload: unknown): Promise<SaveResult>;
   /** The document comes back as its JSON text, checked but never decoded. */
   load(): Promise<JsonText | LibraryCorruptAnswer | null>;
+  /**
+   * Starts reading and checking the library file in the background, for the
+   * first load to take when the file is still the one read. Only on the
+   * system's own file system. Settles once the file has been read.
+   */
+  readAhead(): Promise<void>;
   loadBackupSlot(): Promise<JsonText | null>;
   /** Settles once every save accepted so far has been written (or has failed). */
   whenIdle(): Promise<void>;
@@ -170,9 +177,9 @@ const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
  * a list. The byte-order mark some editors put first is dropped; anything else
  * (null, a number, a text) is a damaged file, never a first run.
  */
-export function checkLibraryDocument(raw: Buffer): Buffer | null {
+export function checkLibraryDocument(raw: Buffer, isJson: (bytes: Buffer) => boolean = isJsonText): Buffer | null {
   const bytes = raw.subarray(0, 3).equals(UTF8_BOM) ? raw.subarray(3) : raw;
-  if (!isJsonText(bytes)) return null;
+  if (!isJson(bytes)) return null;
   return new JsonText([bytes]).isContainer() ? bytes : null;
 }
 
@@ -185,6 +192,7 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
   const backupPath = path.join(deps.userDataPath, BACKUP_FILE);
   const notePath = path.join(deps.userDataPath, SET_ASIDE_NOTE_FILE);
   let chain: Promise<unknown> = Promise.resolve();
+  let early: LibraryReadAhead | null = null;
 
   /** Runs `job` after every job queued before it, whatever their outcome. */
   function enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -360,6 +368,8 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
 
   /** Writes the next save's bytes after every save queued before it. */
   async function write(content: string | readonly Uint8Array[]): Promise<SaveResult> {
+    early?.drop();
+    early = null;
     try {
       await enqueue(async () => {
         await rotateBackupIfStale(libraryPath, backupPath);
@@ -390,6 +400,12 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
 
   async function load(): Promise<JsonText | LibraryCorruptAnswer | null> {
     try {
+      const ahead = early;
+      early = null;
+      const taken = ahead ? await ahead.take() : null;
+      const document = taken ? checkLibraryDocument(taken.bytes, () => taken.json) : null;
+      // Anything but a sound, unchanged file goes the usual way, set-aside and fallback included.
+      if (document) return new JsonText([document]);
       const outcome = await resolveLoad(libraryPath, backupPath);
       switch (outcome.kind) {
         case 'ok':
@@ -428,7 +444,14 @@ export function createLibraryFileStore(deps: LibraryFileStoreDeps): LibraryFileS
     }
   }
 
+  function readAhead(): Promise<void> {
+    if (fs !== nodeLibraryStoreFileSystem || early) return Promise.resolve();
+    early = readLibraryAhead(libraryPath);
+    return early.settled;
+  }
+
   return {
+    readAhead,
     whenIdle,
     libraryPath,
     backupPath,
