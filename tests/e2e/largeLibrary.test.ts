@@ -15,6 +15,10 @@ const FILE_COUNT = 85_000;
 describe('a library larger than one host message', () => {
   let t: TestHost;
   let libraryFile: string;
+  /** What each written file's Korean texts were: a character the load split or mended would show here. */
+  let writtenTexts: string[][];
+  const textsOf = (files: { name: string; path: string; description: string; tags: string[] }[]) =>
+    files.map((file) => [file.name, file.path, file.description, ...file.tags]);
 
   beforeAll(async () => {
     // The files are on a drive that is not there; the host's line per refused read would bury the result.
@@ -27,6 +31,7 @@ describe('a library larger than one host message', () => {
     // A member the page does not know: it is gone from the file once the page has saved.
     const written = writeLargeLibrary(libraryFile, FILE_COUNT, { userData: t.userData, extra: { retiredMember: true } });
     expect(written.chars).toBeGreaterThan(OLD_MESSAGE_LIMIT);
+    writtenTexts = textsOf(JSON.parse(readFileSync(libraryFile, 'utf8')).files);
     await acceptTerms(t);
   }, 120_000);
   afterAll(async () => {
@@ -46,10 +51,11 @@ describe('a library larger than one host message', () => {
     await vi.waitFor(() => expect(statSync(libraryFile).mtimeMs).toBeGreaterThan(before), { timeout: 60_000, interval: 250 });
     const text = readFileSync(libraryFile, 'utf8');
     expect(text.length).toBeGreaterThan(OLD_MESSAGE_LIMIT);
-    const saved = JSON.parse(text) as { files: { id: string; path: string }[]; retiredMember?: unknown };
+    const saved = JSON.parse(text) as { files: Parameters<typeof textsOf>[0]; retiredMember?: unknown };
     expect(saved.retiredMember).toBeUndefined();
     expect(saved.files).toHaveLength(FILE_COUNT);
     expect(saved.files[FILE_COUNT - 1].path).toMatch(/^\/media\/편집자\/외장하드\/.+_084999\.\w+$/);
+    expect(textsOf(saved.files)).toEqual(writtenTexts);
     expect(await t.evaluate<boolean>(`document.body.textContent.includes('라이브러리 저장 실패')`)).toBe(false);
   }, 120_000);
 });

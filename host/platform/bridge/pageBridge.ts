@@ -64,6 +64,7 @@ declare const location: { protocol: string; host: string };
 declare const WebSocket: { new (url: string): BridgeSocket; readonly OPEN: number };
 declare const XMLHttpRequest: { new (): BridgeRequest };
 declare const __HOST_PLATFORM__: string;
+type Decoder = InstanceType<typeof TextDecoder>;
 
 /** Page work between two yields while a large payload is serialised. */
 const SLICE_MS = 8;
@@ -87,8 +88,9 @@ function installBridge(): void {
   socket.binaryType = 'arraybuffer';
   const outbox: (string | Uint8Array)[] = [];
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  // Answers whose chunks arrive ahead of them, by request id: kept as bytes, decoded and parsed at the end.
-  const downloads = new Map<number, { chunks: Uint8Array[]; bytes: number }>();
+  // Answers whose chunks arrive ahead of them, by request id: each chunk is decoded as it comes, while the next
+  // ones are still on their way, and the whole text is parsed at the end.
+  const downloads = new Map<number, { decoder: Decoder; parts: string[]; bytes: number }>();
   // One upload at a time, so the chunks of two never interleave.
   let uploads: Promise<void> = Promise.resolve();
   const subscribers = new Map<string, Set<Callback>>();
@@ -110,22 +112,16 @@ function installBridge(): void {
     const id = readChunkHeader(chunk);
     if (id === null) return;
     let download = downloads.get(id);
-    if (!download) downloads.set(id, (download = { chunks: [], bytes: 0 }));
+    if (!download) downloads.set(id, (download = { decoder: new TextDecoder(), parts: [], bytes: 0 }));
     const body = chunk.subarray(BULK_HEADER_BYTES);
     download.bytes += body.byteLength;
-    download.chunks.push(body);
+    // A character split between two chunks is held by the decoder until the rest arrives.
+    download.parts.push(download.decoder.decode(body, { stream: true }));
   };
 
-  /** The text of a download's chunks: one decoding of all its bytes, which is quicker than one per chunk. */
-  const downloadText = ({ chunks, bytes }: { chunks: Uint8Array[]; bytes: number }): string => {
-    const all = new Uint8Array(bytes);
-    let at = 0;
-    // Each chunk is let go once copied, so the bytes are not held twice over.
-    for (let chunk = chunks.shift(); chunk !== undefined; chunk = chunks.shift()) {
-      all.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    return new TextDecoder().decode(all);
+  const downloadText = ({ decoder, parts }: { decoder: Decoder; parts: string[] }): string => {
+    parts.push(decoder.decode());
+    return parts.join('');
   };
 
   /** The value of an answer sent as chunks: its text is parsed once, here. */
