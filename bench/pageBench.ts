@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { findAppRoot } from '../host/platform/appRoot';
+import { writePrebuiltBridge } from '../host/platform/bridgeScript';
 import { findOnPath } from '../host/platform/executables';
 import type { AppState } from '../src/types/media';
 import { toFileUrl } from '../src/utils/pathUtils';
@@ -54,6 +55,8 @@ export async function prepareBenchFolder(prefix: string): Promise<{ work: string
   for (const linked of ['host', 'src', 'public', 'node_modules']) symlinkSync(path.join(repo, linked), path.join(appRoot, linked));
   process.env.NODE_ENV = 'production';
   await build({ root: repo, logLevel: 'warn', mode: 'production', build: { outDir: path.join(appRoot, 'dist'), emptyOutDir: true } });
+  // As `npm run build` leaves it: a host that finds no bridge script written ahead bundles one while the page waits.
+  await writePrebuiltBridge({ appRoot });
   const media = path.join(work, 'media');
   mkdirSync(media);
   const thumbnails = Array.from({ length: THUMBNAILS }, (_, i) => {
