@@ -31,9 +31,13 @@ export function lastPathSegment(path: string): string {
 }
 
 export function toFileUrl(nativePath: string): string {
-  let path = nativePath.replace(/\\/g, '/');
+  let path = nativePath.includes('\\') ? nativePath.replace(/\\/g, '/') : nativePath;
   if (!path.startsWith('/')) path = `/${path}`;
-  return FILE_SCHEME + encodePathChars(path).replace(/#/g, '%23').replace(/\?/g, '%3F');
+  let encoded = encodePathChars(path);
+  // Looked for first: over a library's paths, a replacement that finds nothing costs as much as the escaping.
+  if (encoded.includes('#')) encoded = encoded.replace(/#/g, '%23');
+  if (encoded.includes('?')) encoded = encoded.replace(/\?/g, '%3F');
+  return FILE_SCHEME + encoded;
 }
 
 /** The host's local-file address of a file address; other addresses unchanged. */
