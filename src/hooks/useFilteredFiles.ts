@@ -9,6 +9,7 @@ import {
   type FilterInput,
   type SortedLibrary,
 } from '../utils/mediaFilter';
+import { runWhenIdle } from '../utils/idleWork';
 import { primeSearchIndex } from '../utils/searchIndex';
 
 export interface FilteredFilesInput extends FilterInput {
@@ -52,29 +53,6 @@ function carriedSort(last: LastSort | null, files: readonly MediaFile[], view: O
   return sortedFiles && { files, order: last.sorted.order, sortedFiles };
 }
 
-// The longest piece of preparation run at once: a keystroke that arrives
-// meanwhile waits for it, and an idle page may grant far longer periods.
-const IDLE_SLICE_MS = 4;
-
-/** Runs `work` when the page is idle, with a test of whether the idle time lasts; answers how to cancel. */
-function whenIdle(work: (hasTime: () => boolean) => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(
-      (deadline) => {
-        const end = performance.now() + IDLE_SLICE_MS;
-        work(() => deadline.timeRemaining() > 1 && performance.now() < end);
-      },
-      { timeout: 1000 },
-    );
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(() => {
-    const end = performance.now() + IDLE_SLICE_MS;
-    work(() => performance.now() < end);
-  }, 0);
-  return () => clearTimeout(id);
-}
-
 export function useFilteredFiles(input: FilteredFilesInput): FilteredFiles {
   const { files, folders, collections, activeFilters, searchQuery, groupBy } = input;
   const { key, order } = input.sort;
@@ -95,14 +73,7 @@ export function useFilteredFiles(input: FilteredFilesInput): FilteredFiles {
   );
 
   // Each new file list's search texts are prepared while the page is idle, so the next keystroke finds them ready.
-  useEffect(() => {
-    let cancel = () => {};
-    const step = (hasTime: () => boolean) => {
-      if (!index.prepare(hasTime)) cancel = whenIdle(step);
-    };
-    if (!index.isPrepared) cancel = whenIdle(step);
-    return () => cancel();
-  }, [index]);
+  useEffect(() => (index.isPrepared ? undefined : runWhenIdle((hasTime) => index.prepare(hasTime))), [index]);
 
   return { sortedFiles, groupedAndSortedFiles };
 }

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { IDLE_SLICE_MS, runWhenIdle, type IdleScheduler } from './idleWork';
+
+/** A page whose clock moves only when work is done, with its idle periods and tasks queued by hand. */
+function scriptedPage() {
+  let clock = 0;
+  const queue: { kind: 'idle' | 'task'; run: () => void }[] = [];
+  let periodEnd = 0;
+  const scheduler: IdleScheduler = {
+    now: () => clock,
+    whenIdle(run) {
+      const entry = { kind: 'idle' as const, run: () => run(() => Math.max(0, periodEnd - clock)) };
+      queue.push(entry);
+      return () => queue.splice(queue.indexOf(entry) >>> 0, 1);
+    },
+    nextTask(run) {
+      const entry = { kind: 'task' as const, run };
+      queue.push(entry);
+      return () => queue.splice(queue.indexOf(entry) >>> 0, 1);
+    },
+  };
+  return {
+    scheduler,
+    spend: (ms: number) => (clock += ms),
+    /** Runs queued tasks; an idle callback starts an idle period of `idleMs`. */
+    runAll(idleMs: number) {
+      const ran: string[] = [];
+      for (let entry = queue.shift(); entry; entry = queue.shift()) {
+        if (entry.kind === 'idle') periodEnd = clock + idleMs;
+        ran.push(entry.kind);
+        entry.run();
+      }
+      return ran;
+    },
+    pending: () => queue.length,
+  };
+}
+
+/** Work of `steps` steps of `stepMs` each; notes the steps of each slice. */
+function steppedWork(page: ReturnType<typeof scriptedPage>, steps: number, stepMs: number) {
+  const slices: number[] = [];
+  let left = steps;
+  const work = (hasTime: () => boolean) => {
+    let done = 0;
+    // At least one step a slice, as the search index takes one.
+    do {
+      page.spend(stepMs);
+      left--;
+      done++;
+    } while (left > 0 && hasTime());
+    slices.push(done);
+    return left === 0;
+  };
+  return { work, slices };
+}
+
+describe('runWhenIdle', () => {
+  it('fills a long idle period with slices, each a task of its own and none longer than a slice', () => {
+    const page = scriptedPage();
+    const { work, slices } = steppedWork(page, 40, 1);
+    runWhenIdle(work, page.scheduler);
+    expect(page.runAll(50)).toEqual(['idle', ...Array(9).fill('task')]);
+    expect(slices).toEqual(Array(10).fill(IDLE_SLICE_MS));
+    expect(page.pending()).toBe(0);
+  });
+
+  it('waits for the next idle period once the current one is used up', () => {
+    const page = scriptedPage();
+    const { work, slices } = steppedWork(page, 12, 1);
+    runWhenIdle(work, page.scheduler);
+    // A short period: one slice, then idle again for the rest.
+    expect(page.runAll(6)).toEqual(['idle', 'idle', 'idle']);
+    expect(slices).toEqual([4, 4, 4]);
+  });
+
+  it('stops between slices when cancelled', () => {
+    const page = scriptedPage();
+    const { work, slices } = steppedWork(page, 40, 1);
+    const stop = runWhenIdle(work, page.scheduler);
+    // Queued behind the first idle callback, so it runs right after the first slice.
+    page.scheduler.nextTask(() => stop());
+    expect(page.runAll(50)).toEqual(['idle', 'task']);
+    expect(slices).toEqual([IDLE_SLICE_MS]);
+    expect(page.pending()).toBe(0);
+  });
+});

@@ -1,0 +1,67 @@
+// Long preparation done a slice at a time while the page is idle. A slice is
+// short, since a keystroke that arrives meanwhile waits for it; an idle
+// period that outlasts a slice takes more slices, each in a task of its own,
+// so that input which came in between goes first.
+
+/** The longest piece of work run at once. */
+export const IDLE_SLICE_MS = 4;
+/** Idle time is waited for at most this long. */
+const IDLE_TIMEOUT_MS = 1000;
+
+export interface IdleScheduler {
+  now(): number;
+  /**
+   * Calls back in the page's next idle period with the time it has left;
+   * where the page has no idle callbacks, in a timer task with none to tell.
+   */
+  whenIdle(run: (timeRemaining: (() => number) | null) => void, timeoutMs: number): () => void;
+  /** Runs `run` in a task of its own, soon; answers how to cancel it. */
+  nextTask(run: () => void): () => void;
+}
+
+function nextMessageTask(run: () => void): () => void {
+  // A message, not a timer: a chain of timers is slowed to one every 4 ms.
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+  return () => channel.port1.close();
+}
+
+export function pageIdleScheduler(): IdleScheduler {
+  return {
+    now: () => performance.now(),
+    whenIdle(run, timeout) {
+      if (typeof requestIdleCallback !== 'function') {
+        const id = setTimeout(() => run(null), 0);
+        return () => clearTimeout(id);
+      }
+      const id = requestIdleCallback((deadline) => run(() => deadline.timeRemaining()), { timeout });
+      return () => cancelIdleCallback(id);
+    },
+    nextTask: nextMessageTask,
+  };
+}
+
+/**
+ * Runs `work` in slices while the page is idle until it answers that it is
+ * done; `hasTime` tells it when its slice is over. Answers how to stop.
+ */
+export function runWhenIdle(work: (hasTime: () => boolean) => boolean, scheduler: IdleScheduler = pageIdleScheduler()): () => void {
+  let cancel = () => {};
+  let stopped = false;
+  const slice = (timeRemaining: (() => number) | null) => {
+    if (stopped) return;
+    const end = scheduler.now() + IDLE_SLICE_MS;
+    if (work(() => (timeRemaining === null || timeRemaining() > 1) && scheduler.now() < end)) return;
+    if (timeRemaining !== null && timeRemaining() > IDLE_SLICE_MS) cancel = scheduler.nextTask(() => slice(timeRemaining));
+    else cancel = scheduler.whenIdle(slice, IDLE_TIMEOUT_MS);
+  };
+  cancel = scheduler.whenIdle(slice, IDLE_TIMEOUT_MS);
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}
