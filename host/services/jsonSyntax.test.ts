@@ -43,6 +43,23 @@ describe('isJsonText', () => {
     }
   });
 
+  it('finds a quote, backslash or control character at any place in a long string, at any byte offset', () => {
+    // Long strings are skipped four bytes at a time; the bytes around the one put in test the word arithmetic.
+    const plain = Buffer.from('가나다 abc \u007f\u00ff~ 라마바사 xyz 0123456789');
+    const inserts = [[0x22], [0x5c, 0x6e], [0x5c, 0x75, 0x30, 0x30, 0x41, 0x39], [0x5c, 0x78], [0x01], [0x09], [0x1f], [0x20], [0x7f], [0x80], [0xff]];
+    for (const insert of inserts) {
+      for (let at = 0; at <= plain.length; at++) {
+        const text = Buffer.concat([Buffer.from('["'), plain.subarray(0, at), Buffer.from(insert), plain.subarray(at), Buffer.from('"]')]);
+        for (let offset = 0; offset < 4; offset++) {
+          const shifted = Buffer.alloc(text.length + offset);
+          text.copy(shifted, offset);
+          const bytes = shifted.subarray(offset);
+          expect(isJsonText(bytes), `${insert} at ${at}, offset ${offset}`).toBe(parses(bytes));
+        }
+      }
+    }
+  });
+
   it('takes deep nesting without running out of stack', () => {
     const depth = 200_000;
     expect(isJsonText(Buffer.from('['.repeat(depth) + ']'.repeat(depth)))).toBe(true);

@@ -52,10 +52,33 @@ export function makeJsonTextChecker(): (b: Uint8Array) => boolean {
     return i;
   }
 
+  /** The text's bytes four at a time, when they start on a four-byte boundary; set for the length of a check. */
+  let words: Int32Array | null = null;
+
+  /**
+   * From `i`, past every run of four bytes (on a four-byte boundary) that
+   * holds no quote, backslash or control character; the bytes before the
+   * first boundary are looked at one by one.
+   */
+  function skipPlainWords(b: Uint8Array, w: Int32Array, i: number, end: number): number {
+    for (; (i & 3) !== 0; i++) if (STRING_STOPS[b[i]] !== 0) return i;
+    const last = end >> 2;
+    let k = i >> 2;
+    for (; k < last; k++) {
+      const x = w[k];
+      const quote = x ^ 0x22222222;
+      const backslash = x ^ 0x5c5c5c5c;
+      // Some byte below 0x20, or a quote, or a backslash: each test is exact for the four bytes as a whole.
+      if ((((x - 0x20202020) & ~x) | ((quote - 0x01010101) & ~quote) | ((backslash - 0x01010101) & ~backslash)) & 0x80808080) break;
+    }
+    return k << 2;
+  }
+
   /** From an opening quote to just after its closing one; -1 when the string is malformed. */
   function skipString(b: Uint8Array, i: number): number {
     const end = b.length;
     for (i++; i < end; ) {
+      if (words !== null && end - i > 16) i = skipPlainWords(b, words, i, end);
       while (i < end && STRING_STOPS[b[i]] === 0) i++;
       if (i >= end) break;
       const c = b[i];
@@ -115,6 +138,15 @@ export function makeJsonTextChecker(): (b: Uint8Array) => boolean {
   }
 
   function isJsonText(b: Uint8Array): boolean {
+    words = b.byteOffset % 4 === 0 ? new Int32Array(b.buffer, b.byteOffset, b.length >> 2) : null;
+    try {
+      return checkText(b);
+    } finally {
+      words = null;
+    }
+  }
+
+  function checkText(b: Uint8Array): boolean {
     // The open containers, innermost last; an explicit stack, so nesting depth costs no call stack.
     const open: number[] = [];
     let i = 0;
