@@ -1,6 +1,7 @@
 // A library whose saved text is longer than any one host message may be, in
 // the real page through the real host: it loads, its first save (a second
-// after hydration) reaches library.json whole, and the file reads back.
+// after hydration) reaches library.json whole, and the file reads back; it
+// loads again when the page's decoding workers fail.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -57,5 +58,20 @@ describe('a library larger than one host message', () => {
     expect(saved.files[FILE_COUNT - 1].path).toMatch(/^\/media\/편집자\/외장하드\/.+_084999\.\w+$/);
     expect(textsOf(saved.files)).toEqual(writtenTexts);
     expect(await t.evaluate<boolean>(`document.body.textContent.includes('라이브러리 저장 실패')`)).toBe(false);
+  }, 120_000);
+
+  it('loads it whole when the workers that decode its chunks fail', async () => {
+    // Workers that start and then fail: the pieces they were given are decoded by the page itself.
+    await t.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `window.Worker = class { constructor() { setTimeout(() => this.onerror && this.onerror(), 0); } postMessage() {} terminate() {} };`,
+    });
+    await t.evaluate('window.__before = true; location.reload()');
+    const cards = `[...document.querySelectorAll('[data-windowed-view] [data-selectable-item]')]`;
+    await untilTrue(t, `!window.__before && ${cards}.length > 0`, 60_000);
+    expect(await t.evaluate<string>(`document.body.innerText`)).toMatch(/모든 파일\s+85000/);
+    const shown = await t.evaluate<string[]>(`${cards}.map((card) => card.textContent)`);
+    const names = new Set(writtenTexts.map(([name]) => name));
+    expect(shown.length).toBeGreaterThan(0);
+    for (const text of shown) expect([...names].some((name) => text.includes(name)), text).toBe(true);
   }, 120_000);
 });

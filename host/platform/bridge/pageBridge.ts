@@ -9,6 +9,7 @@ import {
   type HostFlatSurface,
 } from '../../../src/types/hostContract';
 import { crc32, jsonPieces, readChunkHeader, writeChunkHeader } from './bulkTransfer';
+import { Utf8Pieces } from './utf8Pieces';
 import {
   BULK_ARGUMENTS,
   BULK_CHUNK_BYTES,
@@ -64,7 +65,38 @@ declare const location: { protocol: string; host: string };
 declare const WebSocket: { new (url: string): BridgeSocket; readonly OPEN: number };
 declare const XMLHttpRequest: { new (): BridgeRequest };
 declare const __HOST_PLATFORM__: string;
-type Decoder = InstanceType<typeof TextDecoder>;
+interface BridgeWorker {
+  postMessage(message: unknown): void;
+  terminate(): void;
+  onmessage: ((event: { data: DecodedPiece }) => void) | null;
+  onerror: (() => void) | null;
+}
+declare const Worker: { new (url: string): BridgeWorker };
+
+interface DecodedPiece {
+  id: number;
+  place: number;
+  text: string;
+}
+
+/** Decoding is most of what a large answer costs the page: its pieces are decoded by a few workers side by side. */
+const DECODER_WORKERS = 3;
+const DECODER_SOURCE = `const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+onmessage = (event) => {
+  const { id, place, bytes } = event.data;
+  postMessage({ id, place, text: decoder.decode(bytes) });
+};`;
+
+interface Download {
+  pieces: Utf8Pieces;
+  bytes: number;
+  /** Pieces a worker is decoding, kept until their text is back. */
+  waiting: Map<number, Uint8Array>;
+  chunks: number;
+  /** Called once nothing is waiting any more, or the connection has closed. */
+  settle: (() => void) | null;
+  closed: boolean;
+}
 
 /** Page work between two yields while a large payload is serialised. */
 const SLICE_MS = 8;
@@ -90,7 +122,11 @@ function installBridge(): void {
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   // Answers whose chunks arrive ahead of them, by request id: each chunk is decoded as it comes, while the next
   // ones are still on their way, and the whole text is parsed at the end.
-  const downloads = new Map<number, { decoder: Decoder; parts: string[]; bytes: number }>();
+  const downloads = new Map<number, Download>();
+  const inlineDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  let decoders: BridgeWorker[] | null = null;
+  let decodersFailed = false;
+  let nextDecoder = 0;
   // One upload at a time, so the chunks of two never interleave.
   let uploads: Promise<void> = Promise.resolve();
   const subscribers = new Map<string, Set<Callback>>();
@@ -103,37 +139,84 @@ function installBridge(): void {
   socket.onclose = () => {
     closed = true;
     outbox.length = 0;
+    for (const download of downloads.values()) {
+      download.closed = true;
+      download.settle?.();
+    }
     downloads.clear();
     for (const entry of pending.values()) entry.reject(new Error('The host connection closed'));
     pending.clear();
   };
+  const pieceDecoded = ({ id, place, text }: DecodedPiece) => {
+    const download = downloads.get(id);
+    if (!download?.waiting.delete(place)) return;
+    download.pieces.fill(place, text);
+    if (download.waiting.size === 0) download.settle?.();
+  };
+
+  // A worker that fails leaves its pieces to be decoded here; no answer is lost with it.
+  const decodersBroke = () => {
+    decodersFailed = true;
+    for (const worker of decoders ?? []) worker.terminate();
+    decoders = null;
+    for (const [id, download] of downloads) {
+      for (const [place, bytes] of download.waiting) pieceDecoded({ id, place, text: inlineDecoder.decode(bytes) });
+    }
+  };
+
+  const startDecoders = (): BridgeWorker[] | null => {
+    if (decoders || decodersFailed) return decoders;
+    try {
+      const source = URL.createObjectURL(new Blob([DECODER_SOURCE], { type: 'text/javascript' }));
+      const started = Array.from({ length: DECODER_WORKERS }, () => new Worker(source));
+      for (const worker of started) {
+        worker.onmessage = (event) => pieceDecoded(event.data);
+        worker.onerror = decodersBroke;
+      }
+      decoders = started;
+    } catch {
+      decodersFailed = true;
+    }
+    return decoders;
+  };
+
+  const startDownload = (id: number): Download => {
+    const download: Download = { bytes: 0, waiting: new Map(), chunks: 0, settle: null, closed: false, pieces: null as unknown as Utf8Pieces };
+    download.pieces = new Utf8Pieces((bytes, place) => {
+      // Most answers are one chunk: the first is decoded here, at once.
+      const pool = download.chunks++ === 0 ? null : startDecoders();
+      if (!pool) return download.pieces.fill(place, inlineDecoder.decode(bytes));
+      download.waiting.set(place, bytes);
+      pool[nextDecoder++ % pool.length].postMessage({ id, place, bytes });
+    });
+    return download;
+  };
+
   const receiveChunk = (data: ArrayBuffer) => {
     const chunk = new Uint8Array(data);
     const id = readChunkHeader(chunk);
     if (id === null) return;
     let download = downloads.get(id);
-    if (!download) downloads.set(id, (download = { decoder: new TextDecoder(), parts: [], bytes: 0 }));
+    if (!download) downloads.set(id, (download = startDownload(id)));
     const body = chunk.subarray(BULK_HEADER_BYTES);
     download.bytes += body.byteLength;
-    // A character split between two chunks is held by the decoder until the rest arrives.
-    download.parts.push(download.decoder.decode(body, { stream: true }));
+    download.pieces.push(body);
   };
 
-  const downloadText = ({ decoder, parts }: { decoder: Decoder; parts: string[] }): string => {
-    parts.push(decoder.decode());
-    return parts.join('');
-  };
-
-  /** The value of an answer sent as chunks: its text is parsed once, here. */
+  /** The value of an answer sent as chunks: its text is parsed once, here, when every piece is decoded. */
   const readDownload = (id: number, bytes: number): Promise<unknown> => {
     const download = downloads.get(id);
-    downloads.delete(id);
-    if ((download?.bytes ?? 0) !== bytes) return Promise.reject(new Error('The host answer arrived incomplete'));
-    try {
-      return Promise.resolve(JSON.parse(download ? downloadText(download) : '') as unknown);
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error('unreadable'));
+    if ((download?.bytes ?? 0) !== bytes) {
+      downloads.delete(id);
+      return Promise.reject(new Error('The host answer arrived incomplete'));
     }
+    const decoded =
+      !download || download.waiting.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => (download.settle = resolve));
+    return decoded.then(() => {
+      downloads.delete(id);
+      if (download?.closed) throw new Error('The host connection closed');
+      return JSON.parse(download ? download.pieces.text() : '') as unknown;
+    });
   };
 
   socket.onmessage = (event) => {
