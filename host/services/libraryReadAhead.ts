@@ -26,12 +26,16 @@ interface WorkerAnswer {
   identity?: FileIdentity;
 }
 
+// Both the worker (before and after its read) and the load (on the path) compare by this.
+const sameFile = (a: FileIdentity, b: FileIdentity) =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const isJsonText = (${makeJsonTextChecker.toString()})();
 const identity = (s) => ({ dev: s.dev, ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs });
-const same = (a, b) => a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+const same = ${sameFile.toString()};
 let answer = {};
 try {
   const fd = fs.openSync(workerData.file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0));
@@ -68,9 +72,6 @@ export interface LibraryReadAhead {
   /** Settles once the worker has answered (or failed). */
   readonly settled: Promise<void>;
 }
-
-const sameFile = (a: FileIdentity, b: FileIdentity) =>
-  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 
 /** Starts reading `file` in a worker thread now. */
 export function readLibraryAhead(file: string, holdMs = READ_AHEAD_HOLD_MS): LibraryReadAhead {

@@ -92,7 +92,6 @@ interface Download {
   bytes: number;
   /** Pieces a worker is decoding, kept until their text is back. */
   waiting: Map<number, Uint8Array>;
-  chunks: number;
   /** Called once nothing is waiting any more, or the connection has closed. */
   settle: (() => void) | null;
   closed: boolean;
@@ -181,15 +180,16 @@ function installBridge(): void {
   };
 
   const startDownload = (id: number): Download => {
-    const download: Download = { bytes: 0, waiting: new Map(), chunks: 0, settle: null, closed: false, pieces: null as unknown as Utf8Pieces };
-    download.pieces = new Utf8Pieces((bytes, place) => {
+    const waiting = new Map<number, Uint8Array>();
+    let handedOut = 0;
+    const pieces = new Utf8Pieces((bytes, place) => {
       // Most answers are one chunk: the first is decoded here, at once.
-      const pool = download.chunks++ === 0 ? null : startDecoders();
-      if (!pool) return download.pieces.fill(place, inlineDecoder.decode(bytes));
-      download.waiting.set(place, bytes);
+      const pool = handedOut++ === 0 ? null : startDecoders();
+      if (!pool) return pieces.fill(place, inlineDecoder.decode(bytes));
+      waiting.set(place, bytes);
       pool[nextDecoder++ % pool.length].postMessage({ id, place, bytes });
     });
-    return download;
+    return { pieces, bytes: 0, waiting, settle: null, closed: false };
   };
 
   const receiveChunk = (data: ArrayBuffer) => {
