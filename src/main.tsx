@@ -3,8 +3,18 @@ import { createRoot } from 'react-dom/client';
 import { AppErrorBoundary } from './components/AppErrorBoundary';
 import { AppGate } from './components/AppGate';
 import { getInitialPageState } from './utils/pageStateStorage';
+import { setSearchWordsHelper } from './utils/searchIndex';
+import { workerWordsHelper } from './utils/searchWordsHelper';
 // Loading the search engine builds its synonym map.
 import './utils/searchQuery';
+
+// The search index's words are gathered in workers, beside the first draw;
+// they start while the library loads.
+if (typeof Worker === 'function') {
+  const helper = workerWordsHelper();
+  helper.start();
+  setSearchWordsHelper(helper);
+}
 
 // Before anything is drawn: the page-storage copy of the library is read and
 // classified, on the desktop too.

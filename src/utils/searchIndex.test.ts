@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runWhenIdle } from './idleWork';
 import { makeFile } from '../../tests/support/libraryFixtures';
 import type { Collection, Filter, Folder, MediaFile, MediaType } from '../types/media';
 import { filterAndSortFiles, searchSortedFiles, sortShownFiles, type FilterInput, type ViewSort } from './mediaFilter';
-import { SearchIndex, searchIndexFor } from './searchIndex';
+import { buildChunkWords, SearchIndex, searchIndexFor, setSearchWordsHelper, type SearchWordsHelper } from './searchIndex';
 
 // A generated library whose texts mix what the search treats specially:
 // Hangul words and their initial consonants, synonyms, near-misses of words,
@@ -203,5 +204,89 @@ describe('the search index', () => {
     expect(prepared).toBeGreaterThan(library.files.length * 4);
     index.tokenMatches({ text: 'rain', variants: ['rain'], isChoseong: false, fuzzy: true, fuzzyMaxDist: 1 });
     expect(index.memoryBytes()).toBe(prepared + library.files.length);
+  });
+});
+
+/** A words helper whose answers the test gives, or refuses, one by one. */
+function heldHelper() {
+  const asked: { text: string; answer: () => void; refuse: () => void }[] = [];
+  const helper: SearchWordsHelper = {
+    build: (text, starts) =>
+      new Promise((resolve, reject) => {
+        asked.push({ text, answer: () => resolve(buildChunkWords(text, starts)), refuse: () => reject(new Error('gone')) });
+      }),
+    whenIdle: (work) => void runWhenIdle(work),
+  };
+  return { helper, asked };
+}
+
+const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('the search index with its words gathered by a helper', () => {
+  afterEach(() => {
+    setSearchWordsHelper(undefined);
+    vi.useRealTimers();
+  });
+
+  const input: FilterInput = { ...library, activeFilters: [], sort: { key: 'lastModified', order: 'desc' }, searchQuery: '' };
+  const sorted = sortShownFiles(input);
+  const mismatches = (index: SearchIndex, files = library.files, queries = QUERIES) => {
+    const view = files === library.files ? sorted : sortShownFiles({ ...input, files });
+    return queries.filter(
+      (searchQuery) =>
+        ids(searchSortedFiles(view, searchQuery, index)).join() !== ids(filterAndSortFiles({ ...input, files, searchQuery })).join(),
+    );
+  };
+
+  it('asks once a chunk, gathers none on the page meanwhile, and finds the same before and after the answers', async () => {
+    const { helper, asked } = heldHelper();
+    setSearchWordsHelper(helper);
+    const index = new SearchIndex(library.files);
+    index.prepare(undefined, true);
+    expect(index.hasTexts).toBe(true);
+    expect(index.prepare()).toBe(true);
+    expect(asked.length).toBe(3);
+    expect(index.isPrepared).toBe(false);
+    expect(mismatches(index)).toEqual([]);
+    for (const chunk of asked) chunk.answer();
+    await settled();
+    expect(index.isPrepared).toBe(true);
+    expect(mismatches(new SearchIndex(library.files, index))).toEqual([]);
+  });
+
+  it('gathers the words on the page, in idle time, of chunks the helper fails', async () => {
+    const { helper, asked } = heldHelper();
+    setSearchWordsHelper(helper);
+    vi.useFakeTimers();
+    const index = new SearchIndex(library.files);
+    index.prepare();
+    asked[0].answer();
+    asked[1].refuse();
+    asked[2].refuse();
+    await vi.runAllTimersAsync();
+    expect(index.isPrepared).toBe(true);
+    expect(mismatches(index)).toEqual([]);
+  });
+
+  it('keeps late words of a chunk whose file changed meanwhile away from the new list', async () => {
+    const { helper, asked } = heldHelper();
+    setSearchWordsHelper(helper);
+    const before = new SearchIndex(library.files);
+    before.prepare();
+    const changed = [...library.files];
+    changed[5000] = { ...library.files[5000], name: 'zebra 얼룩말.mov', description: '', aiContentDescription: undefined, tags: [] };
+    const after = new SearchIndex(changed, before);
+    after.prepare();
+    // Only the changed file's chunk is asked again.
+    expect(asked.length).toBe(4);
+    asked[1].answer();
+    await settled();
+    const queries = ['zebra', 'zebr', 'zbra', '얼룩', 'ㅇㄹㅁ', ...QUERIES.slice(0, 12)];
+    expect(mismatches(after, changed, queries)).toEqual([]);
+    for (const chunk of asked) chunk.answer();
+    await settled();
+    expect(after.isPrepared).toBe(true);
+    expect(mismatches(after, changed, queries)).toEqual([]);
+    expect(ids(searchSortedFiles(sortShownFiles({ ...input, files: changed }), 'zebr', after))).toEqual(['file-5000']);
   });
 });

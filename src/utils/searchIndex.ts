@@ -51,14 +51,19 @@ interface Chunk {
   words?: ChunkWords;
   /** While its words are being gathered. */
   wordsBuilder?: ChunkWordsBuilder;
+  /** While the words helper gathers its words. */
+  wordsAsked?: boolean;
 }
+
+/** The text a chunk's words are read from. */
+type ChunkText = Pick<Chunk, 'text' | 'starts'>;
 
 /**
  * A chunk's distinct words (runs of Latin letters, digits and Hangul
  * syllables, as the typing-error rule splits texts into words), by
  * length, each with the chunk's files it occurs in.
  */
-interface ChunkWords {
+export interface ChunkWords {
   /** By length: the distinct words of that length, each followed by the separator, so word i starts at i * (length + 1). */
   texts: (string | undefined)[];
   /** By length: the id of its first word; a length's words have consecutive ids. */
@@ -160,7 +165,7 @@ const WORD_STEP_FILES = 256;
  * no string.
  */
 class ChunkWordsBuilder {
-  private readonly chunk: Chunk;
+  private readonly chunk: ChunkText;
   /** The next file to read. */
   private file = 0;
   // Per distinct word: where it first occurs, its length, its hash, the last file it was met in.
@@ -173,7 +178,7 @@ class ChunkWordsBuilder {
   private readonly pairFiles = new IntList();
   private slots = new Int32Array(1 << 12).fill(-1);
 
-  constructor(chunk: Chunk) {
+  constructor(chunk: ChunkText) {
     this.chunk = chunk;
   }
 
@@ -280,6 +285,65 @@ class ChunkWordsBuilder {
   }
 }
 
+/** All the distinct words of a chunk's text at once (the words helper's work). */
+export function buildChunkWords(text: string, starts: Int32Array): ChunkWords {
+  const builder = new ChunkWordsBuilder({ text, starts });
+  while (!builder.done) builder.step(starts.length);
+  return builder.finish();
+}
+
+/** Gathers chunks' words away from the page, e.g. in a worker; answers them later, or fails. */
+export interface SearchWordsHelper {
+  build(text: string, starts: Int32Array): Promise<ChunkWords>;
+  /** Runs `work` in the page's idle time until it answers that it is done; it gathers the words of a chunk the helper failed. */
+  whenIdle(work: (hasTime: () => boolean) => boolean): void;
+}
+
+let wordsHelper: SearchWordsHelper | undefined;
+
+/** Every chunk prepared from now on has its words gathered by `helper`; without one, in the page's idle time. */
+export function setSearchWordsHelper(helper: SearchWordsHelper | undefined): void {
+  wordsHelper = helper;
+}
+
+function takeWords(chunk: Chunk, words: ChunkWords): void {
+  chunk.words = words;
+  chunk.wordsBuilder = undefined;
+  // The words' own initial-consonant form serves every such search now; a
+  // chunk whose words have none (rare) needs its text's.
+  if (words.choseongTexts) chunk.choseong = undefined;
+  else chunk.choseong ??= toChoseongText(chunk.text);
+}
+
+/** Gathers the rest of a chunk's words in the page's idle time. */
+function gatherWords(chunk: Chunk, hasTime: () => boolean): boolean {
+  let steps = 0;
+  while (chunk.words === undefined) {
+    if (steps++ > 0 && !hasTime()) return false;
+    const builder = (chunk.wordsBuilder ??= new ChunkWordsBuilder(chunk));
+    if (!builder.done) builder.step();
+    else takeWords(chunk, builder.finish());
+  }
+  return true;
+}
+
+/** Hands a chunk just prepared to the words helper; should it fail, the page gathers them itself. */
+function askForWords(chunk: Chunk): void {
+  const helper = wordsHelper;
+  if (!helper) return;
+  chunk.wordsAsked = true;
+  helper.build(chunk.text, chunk.starts).then(
+    (words) => {
+      chunk.wordsAsked = false;
+      if (chunk.words === undefined) takeWords(chunk, words);
+    },
+    () => {
+      chunk.wordsAsked = false;
+      if (chunk.words === undefined) helper.whenIdle((hasTime) => gatherWords(chunk, hasTime));
+    },
+  );
+}
+
 /**
  * Finds the next place at or after `from` where a pattern occurs, or -1;
  * `length` then holds the length of what it found. Scans meet tens of
@@ -363,7 +427,9 @@ function chunkRange(files: readonly MediaFile[], chunk: number): [number, number
 
 function buildChunkAt(files: readonly MediaFile[], chunk: number): Chunk {
   const [first, end] = chunkRange(files, chunk);
-  return buildChunk(files, first, end);
+  const built = buildChunk(files, first, end);
+  askForWords(built);
+  return built;
 }
 
 /** Whether a word around a place where a piece of the token occurs is within the token's bound; -1 when it is, else where to look on. */
@@ -408,9 +474,9 @@ export class SearchIndex {
     return this.chunks.every((chunk) => chunk !== undefined && hasChoseong(chunk) && chunk.words !== undefined);
   }
 
-  /** Whether the texts and their initial consonants are ready (the words may not be). */
+  /** Whether the texts are ready, and their initial consonants ready or on their way with the words. */
   get hasTexts(): boolean {
-    return this.chunks.every((chunk) => chunk !== undefined && hasChoseong(chunk));
+    return this.chunks.every((chunk) => chunk !== undefined && (hasChoseong(chunk) || chunk.wordsAsked === true));
   }
 
   /**
@@ -430,23 +496,15 @@ export class SearchIndex {
       this.chunks[chunk] = buildChunkAt(this.files, chunk);
     }
     for (const chunk of this.chunks as Chunk[]) {
-      if (hasChoseong(chunk)) continue;
+      // Words on their way bring their own initial-consonant form.
+      if (hasChoseong(chunk) || chunk.wordsAsked) continue;
       if (!step()) return false;
       chunk.choseong = toChoseongText(chunk.text);
     }
     if (texts) return true;
     for (const chunk of this.chunks as Chunk[]) {
-      while (chunk.words === undefined) {
-        if (!step()) return false;
-        const builder = (chunk.wordsBuilder ??= new ChunkWordsBuilder(chunk));
-        if (!builder.done) builder.step();
-        else {
-          chunk.words = builder.finish();
-          chunk.wordsBuilder = undefined;
-          // The words' own initial-consonant form serves every such search now.
-          if (chunk.words.choseongTexts) chunk.choseong = undefined;
-        }
-      }
+      if (chunk.words !== undefined || chunk.wordsAsked) continue;
+      if (!step() || !gatherWords(chunk, hasTime)) return false;
     }
     return true;
   }
