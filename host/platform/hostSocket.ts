@@ -62,11 +62,17 @@ interface Upload {
 const KEPT_SLACK_BYTES = 64 * 1024;
 /**
  * Up to this many bytes a transfer's chunks are kept as they arrived, so a small
- * library is not held twice; past it they are gathered into blocks this large,
- * whose memory goes back to the system once freed (hundreds of 1 MiB pieces held
- * to the end of a save were measured to leave the host larger).
+ * library is not held twice; past it they are gathered into blocks (hundreds of
+ * 1 MiB pieces held to the end of a save were measured to leave the host larger).
  */
-const UPLOAD_BLOCK_BYTES = 16 * 1024 * 1024;
+const KEPT_AS_ARRIVED_BYTES = 16 * 1024 * 1024;
+/**
+ * Above the C library's largest mapping threshold (32 MiB), so every block is
+ * a mapping of its own that goes back to the system once freed; smaller blocks
+ * came from its heap after the first was freed, and stayed there. Only the
+ * part written is resident.
+ */
+const UPLOAD_BLOCK_BYTES = 64 * 1024 * 1024;
 
 /**
  * What the host holds for a page that does not read: answers go out as the
@@ -185,7 +191,7 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
       return;
     }
     upload.crc = crc32(body, upload.crc);
-    if (upload.bytes <= UPLOAD_BLOCK_BYTES) {
+    if (upload.bytes <= KEPT_AS_ARRIVED_BYTES) {
       // Each chunk is a buffer of its own already: copying it into a block would hold both at once.
       upload.chunks.push(body.buffer.byteLength > body.length * 2 + KEPT_SLACK_BYTES ? Buffer.from(body) : body);
       return;
