@@ -1,11 +1,12 @@
 // The searched texts of a whole library prepared once per file list, in
 // chunks of consecutive files: one normalised text holding the chunk's files'
-// texts, file after file, its initial-consonant form and, prepared in idle
-// time, its distinct words grouped by length. A keystroke then costs one scan
-// of those texts per token and synonym (answers for tokens already seen are
-// kept), and typing errors are looked for only among the distinct words of a
-// length within the bound, around the places where a piece of the token
-// occurs, never word by word through every file.
+// texts, file after file, its initial-consonant form and its distinct words
+// grouped by length, gathered by a helper (the page's workers) or else in idle
+// time. A keystroke then costs one scan of those texts per token and synonym
+// (answers for tokens already seen are kept), and typing errors are looked for
+// only among the distinct words of a length within the bound, around the
+// places where a piece of the token occurs, never word by word through every
+// file.
 import type { MediaFile } from '../types/media';
 import {
   choseongCode,
