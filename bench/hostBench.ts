@@ -7,6 +7,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { findAppRoot } from '../host/platform/appRoot';
+import { BACKUP_FILE } from '../host/services/libraryFileStore';
 import { freePort } from '../tests/e2e/realHost';
 import { prepareBenchFolder, removeBenchFolder } from './pageBench';
 import type { ChildCommand } from './hostBenchChild';
@@ -30,6 +31,8 @@ export interface BenchPlace {
   libraryFile: string;
   /** Writes a library of `count` files as the one the next host start loads, with no backup slot yet. */
   writeLibrary(count: number): WrittenLibrary;
+  /** Removes the backup slot, so the next start's first save is the day's first and rotates it. */
+  removeBackup(): void;
   /** Starts the host on this place; `startedAt` is the wall-clock time its start began. */
   startHost(): Promise<HostProcess & { startedAt: number }>;
   dispose(): void;
@@ -103,9 +106,10 @@ export async function prepareBenchPlace(prefix: string): Promise<BenchPlace> {
     userData,
     libraryFile,
     writeLibrary(count) {
-      rmSync(path.join(userData, 'backup.json'), { force: true });
+      place.removeBackup();
       return writeLargeLibrary(libraryFile, count, { userData });
     },
+    removeBackup: () => rmSync(path.join(userData, BACKUP_FILE), { force: true }),
     async startHost() {
       const host = await startChild(script);
       const { startedAt } = await host.send<{ startedAt: number }>({ cmd: 'start', appRoot, userData, port });

@@ -8,10 +8,9 @@
 // size once the load and the save a second after it have passed (target <=
 // 150 MB); then the growth of the load time from 10,000 to 100,000 files
 // (target <= 12).
-import { createReadStream, rmSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { launchHeadless } from '../tests/e2e/browser';
 import { atEverySize, mb, ms, withHost } from './hostBench';
 import { median } from './syntheticLibrary';
@@ -79,7 +78,7 @@ await atEverySize('load-bench-', async (place, count, written) => {
   const loads: HostLoad[] = [];
   for (let run = 0; run < RUNS; run++) {
     // Every run is the day's first start, as the first one is: its first save also rotates the backup.
-    rmSync(path.join(place.userData, 'backup.json'), { force: true });
+    place.removeBackup();
     baselines.push(await baselineLoad(place.libraryFile));
     loads.push(
       await withHost(place, async (host) => {
