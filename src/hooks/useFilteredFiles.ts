@@ -50,7 +50,7 @@ function carriedSort(last: LastSort | null, files: readonly MediaFile[], view: O
     return null;
   }
   const sortedFiles = carryDerivedList(last.sorted.files, last.sorted.sortedFiles, files, [...FILTER_FIELDS, view.key as FileField]);
-  return sortedFiles && { files, order: last.sorted.order, sortedFiles };
+  return sortedFiles && { files, ranks: last.sorted.ranks, sortedFiles };
 }
 
 export function useFilteredFiles(input: FilteredFilesInput): FilteredFiles {

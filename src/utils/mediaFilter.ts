@@ -211,8 +211,8 @@ export function filterAndSortFiles(input: FilterInput): MediaFile[] {
 /** The shown files sorted, before any search: what a keystroke narrows. */
 export interface SortedLibrary {
   files: readonly MediaFile[];
-  /** Library positions of the shown files in sorted order. */
-  order: readonly number[];
+  /** Per library position, where the file stands in `sortedFiles`; -1 for a file not shown. */
+  ranks: Int32Array;
   sortedFiles: MediaFile[];
 }
 
@@ -222,7 +222,19 @@ export function sortShownFiles(input: Omit<FilterInput, 'searchQuery'>): SortedL
     shown.map((position) => input.files[position]),
     input.sort,
   ).map((index) => shown[index]);
-  return { files: input.files, order, sortedFiles: order.map((position) => input.files[position]) };
+  const ranks = new Int32Array(input.files.length).fill(-1);
+  const sortedFiles = new Array<MediaFile>(order.length);
+  for (let rank = 0; rank < order.length; rank++) {
+    ranks[order[rank]] = rank;
+    sortedFiles[rank] = input.files[order[rank]];
+  }
+  return { files: input.files, ranks, sortedFiles };
+}
+
+/** The first place at or after `from` that holds 1; -1 when none does. */
+function nextMarked(marks: Uint8Array, from: number): number {
+  // A run of matches is walked here; the gaps between them are skipped by the engine's own scan.
+  return from < marks.length && marks[from] === 1 ? from : marks.indexOf(1, from);
 }
 
 /**
@@ -234,14 +246,19 @@ export function searchSortedFiles(sorted: SortedLibrary, searchQuery: string, in
   const query = searchQuery === '' ? undefined : parseSearchQuery(searchQuery);
   if (!query) return sorted.sortedFiles;
   const marks = (index ?? searchIndexFor(sorted.files)).queryMatches(query);
-  const { order, files } = sorted;
+  const { ranks, sortedFiles } = sorted;
+  // Matches are most often few next to the library: only they are visited, by position and then by rank.
+  const shown = new Uint8Array(sortedFiles.length);
   let count = 0;
-  for (let i = 0; i < order.length; i++) count += marks[order[i]];
-  const found = new Array<MediaFile>(count);
-  for (let i = 0, at = 0; at < count; i++) {
-    const position = order[i];
-    if (marks[position] === 1) found[at++] = files[position];
+  for (let position = nextMarked(marks, 0); position !== -1; position = nextMarked(marks, position + 1)) {
+    const rank = ranks[position];
+    if (rank >= 0) {
+      shown[rank] = 1;
+      count++;
+    }
   }
+  const found = new Array<MediaFile>(count);
+  for (let rank = nextMarked(shown, 0), at = 0; rank !== -1; rank = nextMarked(shown, rank + 1)) found[at++] = sortedFiles[rank];
   return found;
 }
 
