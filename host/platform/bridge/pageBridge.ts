@@ -9,6 +9,7 @@ import {
   type HostFlatSurface,
 } from '../../../src/types/hostContract';
 import { crc32, jsonPieces, readChunkHeader, writeChunkHeader } from './bulkTransfer';
+import { parsePieces } from './pieceParse';
 import { Utf8Pieces } from './utf8Pieces';
 import {
   BULK_ARGUMENTS,
@@ -215,7 +216,7 @@ function installBridge(): void {
     return decoded.then(() => {
       downloads.delete(id);
       if (download?.closed) throw new Error('The host connection closed');
-      return JSON.parse(download ? download.pieces.text() : '') as unknown;
+      return download ? parsePieces(download.pieces.texts()) : JSON.parse('');
     });
   };
 

@@ -78,14 +78,17 @@ export class Utf8Pieces {
     this.pieces[place] = text;
   }
 
-  /** The whole text; every piece must have been filled. */
-  text(): string {
+  /** The whole text, in its pieces; every piece must have been filled. */
+  texts(): string[] {
     if (this.carry.length > 0) this.pieces.push(this.decoder.decode(this.carry));
     this.carry = new Uint8Array(0);
     if (this.pieces.some((piece) => piece === undefined)) throw new Error('a piece of the text is missing');
-    const text = this.pieces.join('');
-    this.pieces.length = 0;
-    return text;
+    return this.pieces.splice(0) as string[];
+  }
+
+  /** The whole text; every piece must have been filled. */
+  text(): string {
+    return this.texts().join('');
   }
 }
 
