@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeFile as mediaFile } from '../../tests/support/libraryFixtures';
 import type { Collection, Filter, Folder, MediaFile } from '../types/media';
+import { createRandom } from '../../bench/syntheticLibrary';
 import { filterAndSortFiles, groupSortedFiles, sortFiles, type FilterInput, type GroupInput } from './mediaFilter';
 
 const f = (type: Filter['type'], id: string | null = null): Filter => ({ type, id });
@@ -169,8 +170,12 @@ describe('sort', () => {
     expect(ids(sortFiles(odd, { key: 'rating', order: 'desc' }))).toEqual(['s', 'n']);
   });
 
-  it('orders numbers as a stable sort of them would, ties in library order, in both directions', () => {
-    const values = [3, -1, 0, -0, 3, 1e308, -1e308, 2.5, 0, 3, 7, -1, 0.1 + 0.2, 0.3];
+  const random = createRandom(99);
+  it.each([
+    ['a few awkward numbers', [3, -1, 0, -0, 3, 1e308, -1e308, 2.5, 0, 3, 7, -1, 0.1 + 0.2, 0.3, 5e-324, -5e-324]],
+    ['times close together', Array.from({ length: 3000 }, () => 1.7e12 + Math.floor(random() * 5000))],
+    ['every kind at once', Array.from({ length: 3000 }, (_, i) => [i % 7, -random() * 1e6, random() * 1e-300, 1.7e12 + i][i % 4])],
+  ])('orders %s as a stable sort of them would, ties in library order, in both directions', (_label, values) => {
     const files = values.map((lastModified, i) => mediaFile(`f${i}`, { lastModified }));
     for (const order of ['asc', 'desc'] as const) {
       const direction = order === 'asc' ? 1 : -1;

@@ -174,15 +174,68 @@ function sortValue(file: MediaFile, key: ViewSortKey): unknown {
   return value;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The positions of finite numbers in numeric order (descending when
+ * `direction` is -1), equal numbers in position order: a stable radix sort
+ * of each number's bits, 16 at a time. A library's worth of numbers takes a
+ * few passes instead of millions of compared pairs.
+ */
+function numericOrder(values: readonly number[], direction: 1 | -1): number[] {
+  const count = values.length;
+  const keys = new Float64Array(count);
+  // Adding 0 makes a -0 into 0, which compares equal to it.
+  for (let i = 0; i < count; i++) keys[i] = values[i] * direction + 0;
+  const bits = new Uint32Array(keys.buffer);
+  const low = LITTLE_ENDIAN ? 0 : 1;
+  const high = 1 - low;
+  // Bits that order as unsigned integers the way the numbers do: negative ones flipped whole, the rest their sign bit.
+  for (let i = 0; i < count; i++) {
+    const top = bits[2 * i + high];
+    if (top >= 0x80000000) {
+      bits[2 * i + high] = ~top;
+      bits[2 * i + low] = ~bits[2 * i + low];
+    } else bits[2 * i + high] = top | 0x80000000;
+  }
+  let order = new Int32Array(count);
+  for (let i = 0; i < count; i++) order[i] = i;
+  let next = new Int32Array(count);
+  const places = new Int32Array(1 << 16);
+  for (const [word, shift] of [
+    [low, 0],
+    [low, 16],
+    [high, 0],
+    [high, 16],
+  ]) {
+    places.fill(0);
+    for (let i = 0; i < count; i++) places[(bits[2 * i + word] >>> shift) & 0xffff]++;
+    let sum = 0;
+    let used = 0;
+    for (let digit = 0; digit < places.length; digit++) {
+      const taken = places[digit];
+      if (taken > 0) used++;
+      places[digit] = sum;
+      sum += taken;
+    }
+    // Every number has the same 16 bits here: the pass would change nothing.
+    if (used <= 1) continue;
+    for (let i = 0; i < count; i++) {
+      const position = order[i];
+      next[places[(bits[2 * position + word] >>> shift) & 0xffff]++] = position;
+    }
+    [order, next] = [next, order];
+  }
+  return Array.from(order);
+}
+
 /** The positions of `files` in sorted order. */
 function sortedPositions(files: readonly MediaFile[], sort: ViewSort): number[] {
   const direction = sort.order === 'asc' ? 1 : -1;
   const values = files.map((file) => sortValue(file, sort.key));
   if (values.every((value) => typeof value === 'number' && Number.isFinite(value))) {
-    // Numbers only (dates, sizes, ratings): the same order, with ties broken by library position instead of by stability.
-    const keys = Float64Array.from(values as number[]);
-    const positions = Array.from(values, (_, position) => position);
-    return positions.sort((a, b) => (keys[a] - keys[b]) * direction || a - b);
+    // Numbers only (dates, sizes, ratings): sorted by their bits, equal ones in library order.
+    return numericOrder(values as number[], direction);
   }
   const keyed = values.map((value, position) => ({ position, value }));
   // Array sort is stable, so equal files keep their library order.
