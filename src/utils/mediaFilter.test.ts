@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { makeFile as mediaFile } from '../../tests/support/libraryFixtures';
+import { makeFile as mediaFile, seededRandom } from '../../tests/support/libraryFixtures';
 import type { Collection, Filter, Folder, MediaFile } from '../types/media';
-import { createRandom } from '../../bench/syntheticLibrary';
 import { filterAndSortFiles, groupSortedFiles, sortFiles, type FilterInput, type GroupInput } from './mediaFilter';
 
 const f = (type: Filter['type'], id: string | null = null): Filter => ({ type, id });
@@ -170,7 +169,7 @@ describe('sort', () => {
     expect(ids(sortFiles(odd, { key: 'rating', order: 'desc' }))).toEqual(['s', 'n']);
   });
 
-  const random = createRandom(99);
+  const random = seededRandom(99);
   it.each([
     ['a few awkward numbers', [3, -1, 0, -0, 3, 1e308, -1e308, 2.5, 0, 3, 7, -1, 0.1 + 0.2, 0.3, 5e-324, -5e-324]],
     ['times close together', Array.from({ length: 3000 }, () => 1.7e12 + Math.floor(random() * 5000))],

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runWhenIdle } from './idleWork';
-import { makeFile } from '../../tests/support/libraryFixtures';
+import { makeFile, seededRandom } from '../../tests/support/libraryFixtures';
 import type { Collection, Filter, Folder, MediaFile, MediaType } from '../types/media';
 import { filterAndSortFiles, searchSortedFiles, sortShownFiles, type FilterInput, type ViewSort } from './mediaFilter';
 import { buildChunkWords, SearchIndex, searchIndexFor, setSearchWordsHelper, type SearchWordsHelper } from './searchIndex';
@@ -17,13 +17,8 @@ const WORDS = [
 const SYLLABLES = '가나다라마바사아자차카타파하빗소리물결'.split('');
 const TYPES: readonly MediaType[] = ['video', 'audio', 'image', 'other'];
 
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => (state = (state * 1103515245 + 12345) >>> 0) / 2 ** 32;
-}
-
 function generatedLibrary(count: number): { files: MediaFile[]; folders: Folder[]; collections: Collection[] } {
-  const random = seeded(7);
+  const random = seededRandom(7);
   const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const korean = (length: number) => Array.from({ length }, () => pick(SYLLABLES)).join('');
   const phrase = (words: number) => Array.from({ length: words }, () => (random() < 0.5 ? pick(WORDS) : korean(2 + (words % 3)))).join(pick([' ', '_', '-', ', ']));

@@ -42,3 +42,9 @@ export function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+/** Numbers in [0, 1) that repeat for the same seed, so a generated fixture is the same on every run. */
+export function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => (state = (state * 1103515245 + 12345) >>> 0) / 2 ** 32;
+}
