@@ -82,6 +82,43 @@ describe('parsePieces', () => {
     expect(() => parsePieces(cut(text, 60), 0)).toThrow((expected as Error).message);
   });
 
+  it('agrees with JSON.parse on generated documents cut anywhere, and on the same documents with one character gone', () => {
+    const random = createRandom(2024);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const texts = ['', '},{"id":', '"},{"id":"', '\\', '드론 "촬영"', 'a\nb', '\u0001', '}]', '{['];
+    const value = (depth: number): unknown => {
+      const kind = Math.floor(random() * (depth > 2 ? 4 : 6));
+      if (kind === 0) return pick(texts) + String(Math.floor(random() * 100));
+      if (kind === 1) return Math.floor(random() * 1e6) / 8;
+      if (kind === 2) return pick([true, false, null]);
+      if (kind === 3) return [];
+      if (kind === 4) return Array.from({ length: 1 + Math.floor(random() * 3) }, () => ({ at: value(depth + 1), id: value(depth + 1) }));
+      // Now and then an inner object starts with the elements' first key, so its place looks like a cut.
+      if (random() < 0.05) return { id: value(depth + 1), x: value(depth + 1) };
+      return { [pick(['files', 'x', 'at'])]: value(depth + 1), id: value(depth + 1) };
+    };
+    let grouped = 0;
+    for (let round = 0; round < 40; round++) {
+      const files = Array.from({ length: 50 + Math.floor(random() * 150) }, (_, i) => ({ id: `f${i}`, v: value(0), w: value(0) }));
+      const text = library(files);
+      const pieces = cut(text, 5 + Math.floor(random() * 80), round);
+      expect(parsePieces(pieces, 0)).toEqual(JSON.parse(text));
+      if (parseByGroups(pieces) !== undefined) grouped++;
+      const at = Math.floor(random() * text.length);
+      const broken = text.slice(0, at) + text.slice(at + 1);
+      let expected: unknown;
+      try {
+        expected = JSON.parse(broken);
+      } catch (error) {
+        expect(() => parsePieces(cut(broken, 40, round), 0)).toThrow((error as Error).message);
+        continue;
+      }
+      expect(parsePieces(cut(broken, 40, round), 0)).toEqual(expected);
+    }
+    // Most of them went through the groups, not the fallback.
+    expect(grouped).toBeGreaterThan(20);
+  });
+
   it('joins a short text and parses it whole', () => {
     const text = library(plain);
     expect(parsePieces(cut(text, 5))).toEqual(JSON.parse(text));

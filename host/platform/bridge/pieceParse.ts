@@ -2,9 +2,10 @@
 // the join alone costs a fresh copy of the whole text. Fits a document whose
 // first array member holds most of it (a library: `{"schemaVersion":1,
 // "files":[...]`). That array's elements are cut where one object ends and
-// the next begins ("},{"), each group parsed as an array of its own, and the
-// rest of the document parsed with the last elements. Whatever does not fit
-// is joined and parsed as before. Pure: the bridge bundle includes this file.
+// the next begins with the first element's first key (`},{"id":`), each
+// group parsed as an array of its own, and the rest of the document parsed
+// with the last elements. Whatever does not fit is joined and parsed as
+// before. Pure: the bridge bundle includes this file.
 
 /** Texts shorter than this (in UTF-16 code units) are joined and parsed at once. */
 export const GROUPED_PARSE_MIN_CHARS = 8 << 20;
@@ -77,20 +78,33 @@ export function parseByGroups(pieces: readonly string[]): unknown {
     start = { piece: cut.piece, at: cut.at + 1 };
   }
   if (groups.length === 0) return undefined;
-  const rest = span(pieces, start);
-  // A second member of the same name would replace the array: such a text is parsed whole.
-  if (rest.includes(`"${key}"`) || rest.includes('\\u')) return undefined;
-  let document: unknown;
+  // The rest is parsed with the array under a name nothing else can have, so
+  // a later member of the array's own name shows as a member of its own.
+  const standIn = `\u0000${randomName()}`;
+  const standInHead = `${prefix.slice(0, prefix.length - key.length - 4)}${JSON.stringify(standIn)}:[`;
+  let document: Record<string, unknown>;
   try {
-    document = JSON.parse(prefix + rest);
+    document = JSON.parse(standInHead + span(pieces, start)) as Record<string, unknown>;
   } catch {
     return undefined;
   }
-  const last = (document as Record<string, unknown>)[key];
-  if (!Array.isArray(last)) return undefined;
+  const last = document[standIn];
+  // A later member of the same name replaces the array: such a text is parsed whole.
+  if (Object.hasOwn(document, key) || !Array.isArray(last)) return undefined;
   const elements: unknown[] = [];
   for (const group of groups) for (const element of group) elements.push(element);
   for (const element of last) elements.push(element);
-  Object.defineProperty(document, key, { value: elements, writable: true, enumerable: true, configurable: true });
-  return document;
+  // The members in their order, each defined as JSON.parse does (a "__proto__" is a member like any other).
+  const value: Record<string, unknown> = {};
+  for (const name of Object.keys(document)) {
+    const member = name === standIn ? elements : document[name];
+    Object.defineProperty(value, name === standIn ? key : name, { value: member, writable: true, enumerable: true, configurable: true });
+  }
+  return value;
+}
+
+function randomName(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
