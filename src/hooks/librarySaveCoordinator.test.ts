@@ -9,6 +9,8 @@ import {
   classifyCandidate,
   createLibrarySaveScheduler,
   prepareStateForSave,
+  prepareStateForSaveInSlices,
+  SAVED_FORM_SLICE_FILES,
   readBackupCandidate,
   replaceWithCandidate,
   type HydrationStatus,
@@ -99,6 +101,40 @@ describe('prepareStateForSave', () => {
     expect(saved.files[2]).toMatchObject({ previewUrl: '', thumbnailUrl: 'blob:t', unknownKey: 1 });
     expect(state.files[1].waveformPeaks).toEqual([0.1, 0.5]);
     expect(state.files[2].previewUrl).toBe('blob:abc');
+  });
+});
+
+describe('prepareStateForSaveInSlices', () => {
+  const file = (i: number, extra: Partial<MediaFile> = {}): MediaFile => ({
+    ...{ id: `f${i}`, name: `f${i}.wav`, size: 1, type: 'audio', previewUrl: `file:///f${i}.wav`, file: null, description: '' },
+    ...{ tags: [], folderId: 'root', category: '미분류', lastModified: 0, relativePath: `f${i}.wav` },
+    ...extra,
+  });
+  const count = 2 * SAVED_FORM_SLICE_FILES + 5;
+
+  it.each([
+    ['no file to change', [] as number[]],
+    ['the first file', [0]],
+    ['a file in the second slice only', [SAVED_FORM_SLICE_FILES + 3]],
+    ['files in every slice, the last one too', [7, SAVED_FORM_SLICE_FILES, count - 1]],
+  ])('gives what the whole pass gives, a slice a turn: %s', async (_label, changed) => {
+    const files = Array.from({ length: count }, (_, i) =>
+      changed.includes(i) ? file(i, i % 2 === 0 ? { waveformPeaks: [0.5] } : { previewUrl: 'blob:x' }) : file(i),
+    );
+    const state = { ...doc('x'), files };
+    let turns = 0;
+    const saved = await prepareStateForSaveInSlices(state, async () => {
+      turns++;
+    });
+    expect(turns).toBe(2);
+    const whole = prepareStateForSave(state);
+    expect(saved).toEqual(whole);
+    if (changed.length === 0) expect(saved).toBe(state);
+    // The files left as they were are the same records.
+    saved.files.forEach((record, i) => {
+      if (!changed.includes(i)) expect(record).toBe(files[i]);
+    });
+    expect(saved.files.some((record) => 'waveformPeaks' in record || record.previewUrl.startsWith('blob:'))).toBe(false);
   });
 });
 

@@ -4,6 +4,7 @@
 import type { SaveResult } from '../types/hostRecords';
 import type { AppState, MediaFile } from '../types/media';
 import { safeParseAppState } from '../utils/appStateSchema';
+import { pageIdleScheduler } from '../utils/idleWork';
 import { salvageFailedAppState } from '../utils/appStateSalvage';
 import type { MediaAction } from '../utils/mediaReducer';
 
@@ -56,17 +57,40 @@ function needsSavedForm(file: MediaFile): boolean {
   return file.waveformPeaks !== undefined || (typeof file.previewUrl === 'string' && file.previewUrl.startsWith('blob:'));
 }
 
+function savedForm(file: MediaFile): MediaFile {
+  const { waveformPeaks: _peaks, ...rest } = file;
+  return typeof file.previewUrl === 'string' && file.previewUrl.startsWith('blob:') ? { ...rest, previewUrl: '' } : rest;
+}
+
 /** Peaks live in memory and page addresses die with the page: neither is written. */
 export function prepareStateForSave(state: AppState): AppState {
   if (!state.files.some(needsSavedForm)) return state;
-  return {
-    ...state,
-    files: state.files.map((file) => {
-      if (!needsSavedForm(file)) return file;
-      const { waveformPeaks: _peaks, ...rest } = file;
-      return typeof file.previewUrl === 'string' && file.previewUrl.startsWith('blob:') ? { ...rest, previewUrl: '' } : rest;
-    }),
-  };
+  return { ...state, files: state.files.map((file) => (needsSavedForm(file) ? savedForm(file) : file)) };
+}
+
+/** Files made into their saved form between two turns of the page. */
+export const SAVED_FORM_SLICE_FILES = 8192;
+
+const nextPageTurn = () => new Promise<void>((resolve) => pageIdleScheduler().nextTask(resolve));
+
+/**
+ * The same as prepareStateForSave, made a slice of files at a time with the
+ * page's other work let in between: at 300,000 files, a quarter of them with
+ * peaks, the saved form takes longer than a frame.
+ */
+export async function prepareStateForSaveInSlices(state: AppState, nextTurn: () => Promise<void> = nextPageTurn): Promise<AppState> {
+  const { files } = state;
+  let saved: MediaFile[] | null = null;
+  for (let start = 0; start < files.length; start += SAVED_FORM_SLICE_FILES) {
+    if (start > 0) await nextTurn();
+    const end = Math.min(files.length, start + SAVED_FORM_SLICE_FILES);
+    for (let i = start; i < end; i++) {
+      const file = files[i];
+      if (needsSavedForm(file)) (saved ??= files.slice(0, i))[i] = savedForm(file);
+      else if (saved) saved[i] = file;
+    }
+  }
+  return saved ? { ...state, files: saved } : state;
 }
 
 /** A host answer that is not plainly a success counts as a failure. */

@@ -14,7 +14,7 @@ import {
   createLibraryStateReplacementCoordinator,
   errorMessage,
   messageOf,
-  prepareStateForSave,
+  prepareStateForSaveInSlices,
   type HydrationStatus,
   type LibrarySaveScheduler,
   type LibraryStateReplacementCoordinator,
@@ -76,7 +76,7 @@ export function createMediaStoreCore(
 
   const scheduler = host
     ? createLibrarySaveScheduler({
-        save: (state) => host.saveLibrary(prepareStateForSave(state)),
+        save: async (state) => host.saveLibrary(await prepareStateForSaveInSlices(state)),
         onStatus: (saveStatus) => listeners.onSaveError(saveStatus.phase === 'error' ? saveStatus.error : null),
         delayMs: AUTOSAVE_DELAY_MS,
         maxWaitMs: AUTOSAVE_MAX_WAIT_MS,

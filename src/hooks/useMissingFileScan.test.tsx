@@ -104,6 +104,31 @@ describe('scanPathHealth', () => {
     expect(sent).toEqual([['/m/a.mp4', '/m/trash.mp4']]);
   });
 
+  it('fills each batch with files it sends, however many are passed over between them', async () => {
+    const sent: string[][] = [];
+    const files: MediaFile[] = [
+      makeDiskFile('a', '/m/a.mp4'),
+      makeFile('no-path'),
+      makeDiskFile('b', '/m/b.mp4'),
+      makeDiskFile('gone', '/m/gone.mp4', { permanentlyDeleted: true }),
+      makeFile('no-path-2'),
+      makeDiskFile('c', '/m/c.mp4'),
+      makeDiskFile('d', '/m/d.mp4'),
+      makeFile('no-path-3'),
+    ];
+    const result = await scanPathHealth(files, {
+      checkPathsHealth: async (paths) => (sent.push(paths), paths.map(() => 'exists' as const)),
+      batchSize: 2,
+      sleep: async () => undefined,
+      store: createMissingStore(),
+    });
+    expect(sent).toEqual([
+      ['/m/a.mp4', '/m/b.mp4'],
+      ['/m/c.mp4', '/m/d.mp4'],
+    ]);
+    expect(result).toEqual({ checked: 4, missing: 0, cancelled: false });
+  });
+
   it('skips a batch whose answer is not a list or that fails, reads a short answer as "unknown", and goes on', async () => {
     const store = createMissingStore();
     const answers: unknown[] = [null, Promise.reject(new Error('handler threw')), ['missing'], ['missing', 'missing']];

@@ -44,18 +44,26 @@ export async function scanPathHealth(files: readonly MediaFile[], options: ScanO
     isCancelled = () => false,
     store = missingStore,
   } = options;
-  const candidates = files.filter(isScanCandidate);
   const step = Math.max(1, Math.floor(batchSize));
   let checked = 0;
   let missing = 0;
+  // The candidates are picked out a batch at a time: one pass over a large library would hold up the page.
+  let next = 0;
+  const nextBatch = (): ScanCandidate[] => {
+    const batch: ScanCandidate[] = [];
+    while (next < files.length && batch.length < step) {
+      const file = files[next++];
+      if (isScanCandidate(file)) batch.push(file);
+    }
+    return batch;
+  };
 
-  for (let start = 0; start < candidates.length; start += step) {
+  for (let slice = nextBatch(), first = true; slice.length > 0; slice = nextBatch(), first = false) {
     if (isCancelled()) return { checked, missing, cancelled: true };
-    if (start > 0) {
+    if (!first) {
       await sleep(pauseMs);
       if (isCancelled()) return { checked, missing, cancelled: true };
     }
-    const slice = candidates.slice(start, start + step);
     let answer: unknown;
     try {
       answer = await checkPathsHealth(slice.map((file) => file.path));
