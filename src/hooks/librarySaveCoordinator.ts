@@ -4,7 +4,6 @@
 import type { SaveResult } from '../types/hostRecords';
 import type { AppState, MediaFile } from '../types/media';
 import { safeParseAppState } from '../utils/appStateSchema';
-import { pageIdleScheduler } from '../utils/idleWork';
 import { salvageFailedAppState } from '../utils/appStateSalvage';
 import type { MediaAction } from '../utils/mediaReducer';
 
@@ -71,14 +70,12 @@ export function prepareStateForSave(state: AppState): AppState {
 /** Files made into their saved form between two turns of the page. */
 export const SAVED_FORM_SLICE_FILES = 8192;
 
-const nextPageTurn = () => new Promise<void>((resolve) => pageIdleScheduler().nextTask(resolve));
-
 /**
- * The same as prepareStateForSave, made a slice of files at a time with the
- * page's other work let in between: at 300,000 files, a quarter of them with
- * peaks, the saved form takes longer than a frame.
+ * The same as prepareStateForSave, made a slice of files at a time, with
+ * `nextTurn` letting the page's other work in between: at 300,000 files, a
+ * quarter of them with peaks, the saved form takes longer than a frame.
  */
-export async function prepareStateForSaveInSlices(state: AppState, nextTurn: () => Promise<void> = nextPageTurn): Promise<AppState> {
+export async function prepareStateForSaveInSlices(state: AppState, nextTurn: () => Promise<void>): Promise<AppState> {
   const { files } = state;
   let saved: MediaFile[] | null = null;
   for (let start = 0; start < files.length; start += SAVED_FORM_SLICE_FILES) {

@@ -23,9 +23,13 @@ import {
 import { createStateReplacementOperations, type StateReplacementOperations } from './restoreStateBoundaries';
 import { classifyLibraryLoad } from '../utils/appStateSalvage';
 import { reduceLibrary } from '../utils/fileListChanges';
+import { pageIdleScheduler } from '../utils/idleWork';
 import type { MediaAction } from '../utils/mediaReducer';
 import { generateMissingThumbnails, migrateInlineThumbnails } from '../utils/thumbnails';
 import { createThumbnailUpdateQueue, type ThumbnailUpdateQueue } from './thumbnailQueue';
+
+/** A turn of the page's other work: a task of its own, soon. */
+const nextPageTurn = () => new Promise<void>((resolve) => pageIdleScheduler().nextTask(resolve));
 
 export const LIBRARY_LOAD_FAILED_MESSAGE = '라이브러리 로드 실패';
 
@@ -76,7 +80,7 @@ export function createMediaStoreCore(
 
   const scheduler = host
     ? createLibrarySaveScheduler({
-        save: async (state) => host.saveLibrary(await prepareStateForSaveInSlices(state)),
+        save: async (state) => host.saveLibrary(await prepareStateForSaveInSlices(state, nextPageTurn)),
         onStatus: (saveStatus) => listeners.onSaveError(saveStatus.phase === 'error' ? saveStatus.error : null),
         delayMs: AUTOSAVE_DELAY_MS,
         maxWaitMs: AUTOSAVE_MAX_WAIT_MS,
