@@ -1,7 +1,8 @@
 // The pieces of a chunked transfer that both ends share: the JSON text of a
 // large value made piece by piece (so the page can stop between pieces), the
-// CRC-32 that the host checks, and the chunk header. Pure: the bridge bundle
-// includes this file, so it must not touch Node.
+// CRC-32 that the host checks, the chunk header, and the random names the
+// bridge draws. Pure: the bridge bundle includes this file, so it must not
+// touch Node.
 import { BULK_HEADER_BYTES } from './protocol';
 
 /** Array elements and object members serialised together in one piece: small enough to stay a young string. */
@@ -124,4 +125,11 @@ export function writeChunkHeader(chunk: Uint8Array, id: number): void {
 export function readChunkHeader(chunk: Uint8Array): number | null {
   if (chunk.byteLength < BULK_HEADER_BYTES) return null;
   return new DataView(chunk.buffer, chunk.byteOffset, BULK_HEADER_BYTES).getUint32(0);
+}
+
+/** 16 random bytes in hex: a name no document or other page can guess. */
+export function randomHex(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

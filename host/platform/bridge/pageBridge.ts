@@ -8,7 +8,7 @@ import {
   buildHostApiObject,
   type HostFlatSurface,
 } from '../../../src/types/hostContract';
-import { crc32, jsonPieces, readChunkHeader, writeChunkHeader } from './bulkTransfer';
+import { crc32, jsonPieces, randomHex, readChunkHeader, writeChunkHeader } from './bulkTransfer';
 import { parsePieces } from './pieceParse';
 import { Utf8Pieces } from './utf8Pieces';
 import {
@@ -107,14 +107,8 @@ class TransferRefused extends Error {}
 
 type Callback = (payload: unknown) => void;
 
-function pageKey(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 function installBridge(): void {
-  const key = pageKey();
+  const key = randomHex();
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   const socket = new WebSocket(`${scheme}://${location.host}${SOCKET_PATH}?${PAGE_KEY_PARAM}=${key}`);
   socket.binaryType = 'arraybuffer';

@@ -6,6 +6,7 @@
 // group parsed as an array of its own, and the rest of the document parsed
 // with the last elements. Whatever does not fit is joined and parsed as
 // before. Pure: the bridge bundle includes this file.
+import { randomHex } from './bulkTransfer';
 
 /** Texts shorter than this (in UTF-16 code units) are joined and parsed at once. */
 export const GROUPED_PARSE_MIN_CHARS = 8 << 20;
@@ -80,7 +81,7 @@ export function parseByGroups(pieces: readonly string[]): unknown {
   if (groups.length === 0) return undefined;
   // The rest is parsed with the array under a name nothing else can have, so
   // a later member of the array's own name shows as a member of its own.
-  const standIn = `\u0000${randomName()}`;
+  const standIn = `\u0000${randomHex()}`;
   const standInHead = `${prefix.slice(0, prefix.length - key.length - 4)}${JSON.stringify(standIn)}:[`;
   let document: Record<string, unknown>;
   try {
@@ -101,10 +102,4 @@ export function parseByGroups(pieces: readonly string[]): unknown {
     Object.defineProperty(value, name === standIn ? key : name, { value: member, writable: true, enumerable: true, configurable: true });
   }
   return value;
-}
-
-function randomName(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
