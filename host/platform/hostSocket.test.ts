@@ -6,7 +6,7 @@ import { crc32 } from 'node:zlib';
 import { JsonText } from '../ipc/jsonText';
 import { createHostInterfaceRegistry, type PageSender } from '../ipc/registry';
 import { writeChunkHeader } from './bridge/bulkTransfer';
-import { BULK_CHUNK_BYTES, MESSAGE_TOO_LARGE } from './bridge/protocol';
+import { DOWNLOAD_CHUNK_BYTES, MESSAGE_TOO_LARGE } from './bridge/protocol';
 import { createHostConnections, type HostConnections } from './hostSocket';
 
 /** A chunk of transfer `id` as the bridge sends it. */
@@ -193,8 +193,8 @@ describe('host-interface connections', () => {
       ['a value too long for one message', (big: Buffer) => JSON.parse(big.toString()) as unknown],
     ])('sends an answer that is %s as chunks of the request id, then the answer with its length', async (_label, answerOf) => {
       const { connect, store, transferred } = await setUp();
-      const big = Buffer.from(JSON.stringify({ files: Array.from({ length: 100_000 }, (_, i) => ({ id: `파일-${i}` })) }));
-      expect(big.length).toBeGreaterThan(2 * BULK_CHUNK_BYTES);
+      const big = Buffer.from(JSON.stringify({ files: Array.from({ length: 400_000 }, (_, i) => ({ id: `파일-${i}` })) }));
+      expect(big.length).toBeGreaterThan(2 * DOWNLOAD_CHUNK_BYTES);
       store(answerOf(big));
       const client = await connect('9'.repeat(32));
       const chunks: Buffer[] = [];
@@ -206,7 +206,7 @@ describe('host-interface connections', () => {
       );
       client.send(JSON.stringify({ t: 'req', id: 12, op: 'loadLibrary', args: [] }));
       expect(await done).toEqual({ t: 'res', id: 12, ok: true, bulk: { bytes: big.length } });
-      expect(chunks.every((frame) => frame.readUInt32BE(0) === 12 && frame.length <= BULK_CHUNK_BYTES)).toBe(true);
+      expect(chunks.every((frame) => frame.readUInt32BE(0) === 12 && frame.length <= DOWNLOAD_CHUNK_BYTES)).toBe(true);
       expect(Buffer.concat(chunks.map((frame) => frame.subarray(4))).equals(big)).toBe(true);
       await vi.waitFor(() => expect(transferred).toHaveBeenCalledWith(big.length));
     });

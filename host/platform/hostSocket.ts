@@ -12,6 +12,7 @@ import type { HostInterfaceRegistry, PageSender } from '../ipc/registry';
 import { readChunkHeader, writeChunkHeader } from './bridge/bulkTransfer';
 import {
   BULK_CHUNK_BYTES,
+  DOWNLOAD_CHUNK_BYTES,
   BULK_HEADER_BYTES,
   MAX_BULK_BYTES,
   MAX_MESSAGE_BYTES,
@@ -91,7 +92,7 @@ interface Connection {
 }
 
 /** Chunks of one answer handed to the socket before waiting for the first of them to go out. */
-const CHUNKS_IN_FLIGHT = 8;
+const CHUNKS_IN_FLIGHT = 4;
 const INCOMPLETE_TRANSFER = 'The host received incomplete data';
 
 export function createHostConnections(options: HostConnectionsOptions): HostConnections {
@@ -123,13 +124,13 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
     });
   };
 
-  /** Sends JSON text as chunks of at most BULK_CHUNK_BYTES, a few at a time as the socket takes them. */
+  /** Sends JSON text as chunks of at most DOWNLOAD_CHUNK_BYTES, a few at a time as the socket takes them. */
   const sendChunks = async (socket: WebSocket, id: number, text: JsonText) => {
     const inFlight: Promise<unknown>[] = [];
     for (const part of text.chunks) {
-      for (let start = 0; start < part.length; start += BULK_CHUNK_BYTES - BULK_HEADER_BYTES) {
+      for (let start = 0; start < part.length; start += DOWNLOAD_CHUNK_BYTES - BULK_HEADER_BYTES) {
         if (socket.readyState !== socket.OPEN) return false;
-        const body = part.subarray(start, start + BULK_CHUNK_BYTES - BULK_HEADER_BYTES);
+        const body = part.subarray(start, start + DOWNLOAD_CHUNK_BYTES - BULK_HEADER_BYTES);
         const frame = Buffer.allocUnsafe(BULK_HEADER_BYTES + body.length);
         writeChunkHeader(frame, id);
         body.copy(frame, BULK_HEADER_BYTES);

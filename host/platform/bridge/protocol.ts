@@ -31,6 +31,12 @@ export const MAX_MESSAGE_BYTES = 3 * MAX_MESSAGE_CHARS;
 export const BULK_HEADER_BYTES = 4;
 /** Longest chunk of a transfer, header included. */
 export const BULK_CHUNK_BYTES = 1024 * 1024;
+/**
+ * Longest chunk of an answer from the host. The page takes each message on
+ * its main thread, so fewer of them load a large library sooner (measured
+ * against 1 MiB: about 5 % at 100,000 and 300,000 files).
+ */
+export const DOWNLOAD_CHUNK_BYTES = 4 * BULK_CHUNK_BYTES;
 /** Total cap of one transfer: a 300,000-file library with long Korean paths is about 450 MB. */
 export const MAX_BULK_BYTES = 1024 * 1024 * 1024;
 /** Requests whose argument at this index travels as chunks; every other message stays under the caps above. */
