@@ -89,7 +89,18 @@ function setup() {
     quit: () => registry.dispatchNotice('quitApp', [], page),
   });
   const flushRequests = () => main.pushes.filter((e) => e === 'onFlushLibrary').length;
-  return { win, drag, quit, coordinator, main: from(main.page), other: from(other.page), flushRequests, closeNotices };
+  // As the host's server tells of each chunk a page sends.
+  const sending = (page: PageSender) => () => closeNotices.emit({ kind: 'sending' }, page);
+  return {
+    win,
+    drag,
+    quit,
+    coordinator,
+    main: { ...from(main.page), sending: sending(main.page) },
+    other: { ...from(other.page), sending: sending(other.page) },
+    flushRequests,
+    closeNotices,
+  };
 }
 
 describe('close coordinator', () => {
@@ -169,6 +180,54 @@ describe('close coordinator', () => {
     vi.advanceTimersByTime(1);
     expect(t.win.isClosed()).toBe(true);
     expect(() => t.main.flushed({ success: true })).not.toThrow();
+  });
+
+  // A close waits out 10 s of silence from the last chunk the main page sent, and never more than 60 s in all.
+  it.each([
+    { label: 'no chunks', chunks: [] as number[], closesAt: 10_000 },
+    { label: 'chunks before the close do not count', chunks: [-3000], closesAt: 10_000 },
+    { label: 'chunks every 4 s until 20 s', chunks: [4000, 8000, 12_000, 16_000, 20_000], closesAt: 30_000 },
+    { label: 'chunks that never stop', chunks: Array.from({ length: 30 }, (_, i) => (i + 1) * 4000), closesAt: 60_000 },
+    { label: 'chunks from another page', chunks: [4000, 8000], closesAt: 10_000, from: 'other' as 'main' | 'other' },
+  ])('$label: the window closes $closesAt ms after the request', ({ chunks, closesAt, from = 'main' as 'main' | 'other' }) => {
+    const t = setup();
+    t.main.ready(true);
+    const events = chunks.map((at) => at + 3000).sort((a, b) => a - b);
+    let now = 0;
+    const advanceTo = (at: number) => {
+      vi.advanceTimersByTime(at - now);
+      now = at;
+    };
+    for (const at of events.filter((at) => at < 3000)) {
+      advanceTo(at);
+      t[from].sending();
+    }
+    advanceTo(3000);
+    t.win.userClose();
+    for (const at of events.filter((at) => at >= 3000 && at - 3000 < closesAt)) {
+      advanceTo(at);
+      t[from].sending();
+    }
+    advanceTo(3000 + closesAt - 1);
+    expect(t.win.isClosed()).toBe(false);
+    advanceTo(3000 + closesAt);
+    expect(t.win.isClosed()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a page still sending is held until it answers; its answer closes the window', () => {
+    const t = setup();
+    t.main.ready(true);
+    t.win.userClose();
+    for (let at = 0; at < 25_000; at += 5000) {
+      vi.advanceTimersByTime(5000);
+      t.main.sending();
+    }
+    vi.advanceTimersByTime(2000);
+    expect(t.win.isClosed()).toBe(false);
+    t.main.flushed({ success: true });
+    expect(t.win.isClosed()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a crashed page drops the pending flush and the next close passes at once', () => {

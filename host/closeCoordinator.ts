@@ -1,11 +1,16 @@
 // Holds the main window's close until the page has flushed its library, and
 // never traps the user: a second failed save in a row, a page silent for the
 // time limit, a page that cannot flush and a dead page all let it close. A
+// page that is still sending its library is not silent (a large library
+// takes seconds to go up, more when an autosave is ahead of the flush), but
+// no page holds a close for longer than FLUSH_MAX_HOLD_MS. A
 // close during a drag-out or just after one is swallowed; an explicit quit
 // from the page passes unconditionally.
 import type { HostInterfaceRegistry, PageSender } from './ipc/registry';
 
 export const FLUSH_TIMEOUT_MS = 10000;
+/** The longest a close is held, however long the page keeps sending. */
+export const FLUSH_MAX_HOLD_MS = 60000;
 export const MAX_FLUSH_FAILURES = 2;
 
 export type CloseDecision = 'pass' | 'hold';
@@ -25,8 +30,11 @@ export interface CoordinatedWindow {
   onClosed(listener: () => void): () => void;
 }
 
-/** The three close-state notices of the page, rebuilt from untrusted arguments. */
-export type CloseNotice = { kind: 'flushReady'; ready: boolean } | { kind: 'flushed'; success: boolean } | { kind: 'quit' };
+/**
+ * The three close-state notices of the page, rebuilt from untrusted arguments,
+ * and the host's own note that a chunk of a transfer from the page arrived.
+ */
+export type CloseNotice = { kind: 'flushReady'; ready: boolean } | { kind: 'flushed'; success: boolean } | { kind: 'quit' } | { kind: 'sending' };
 
 export type CloseNoticeListener = (notice: CloseNotice, sender: PageSender) => void;
 
@@ -83,6 +91,7 @@ export interface CloseCoordinatorOptions {
   /** The process's hub unless given. */
   notices?: CloseNotices;
   flushTimeoutMs?: number;
+  maxFlushHoldMs?: number;
   maxFlushFailures?: number;
 }
 
@@ -93,6 +102,7 @@ export interface CloseCoordinator {
 export function createCloseCoordinator(options: CloseCoordinatorOptions): CloseCoordinator {
   const { mainWindow, isInDragGrace, quit } = options;
   const flushTimeoutMs = options.flushTimeoutMs ?? FLUSH_TIMEOUT_MS;
+  const maxFlushHoldMs = options.maxFlushHoldMs ?? FLUSH_MAX_HOLD_MS;
   const maxFlushFailures = options.maxFlushFailures ?? MAX_FLUSH_FAILURES;
 
   let rendererReady = false;
@@ -100,12 +110,20 @@ export function createCloseCoordinator(options: CloseCoordinatorOptions): CloseC
   let isFlushPending = false;
   let explicitQuit = false;
   let disposed = false;
+  // The page's silence, counted again from each chunk it sends, and the hold's end.
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
+  let holdTimer: ReturnType<typeof setTimeout> | null = null;
   let flushFailures = 0;
 
   const cancelFlushTimer = () => {
     if (flushTimer !== null) clearTimeout(flushTimer);
-    flushTimer = null;
+    if (holdTimer !== null) clearTimeout(holdTimer);
+    flushTimer = holdTimer = null;
+  };
+
+  const unrefed = (timer: ReturnType<typeof setTimeout>) => {
+    (timer as { unref?: () => void }).unref?.();
+    return timer;
   };
 
   const closeWithPass = () => {
@@ -125,8 +143,8 @@ export function createCloseCoordinator(options: CloseCoordinatorOptions): CloseC
       if (!isFlushPending) {
         isFlushPending = true;
         mainWindow.page()?.push('onFlushLibrary', undefined);
-        flushTimer = setTimeout(onFlushTimeout, flushTimeoutMs);
-        (flushTimer as { unref?: () => void }).unref?.();
+        flushTimer = unrefed(setTimeout(onFlushTimeout, flushTimeoutMs));
+        holdTimer = unrefed(setTimeout(onFlushTimeout, maxFlushHoldMs));
       }
       return 'hold';
     }
@@ -135,7 +153,7 @@ export function createCloseCoordinator(options: CloseCoordinatorOptions): CloseC
   };
 
   const onFlushTimeout = () => {
-    flushTimer = null;
+    cancelFlushTimer();
     isFlushPending = false;
     if (!mainWindow.isDestroyed()) closeWithPass();
   };
@@ -169,6 +187,11 @@ export function createCloseCoordinator(options: CloseCoordinatorOptions): CloseC
         return;
       case 'flushed':
         onFlushed(notice.success);
+        return;
+      case 'sending':
+        if (flushTimer === null) return;
+        clearTimeout(flushTimer);
+        flushTimer = unrefed(setTimeout(onFlushTimeout, flushTimeoutMs));
         return;
       case 'quit':
         if (explicitQuit) return;

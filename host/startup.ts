@@ -296,6 +296,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
       bridgeScript: bridgeScriptSource({ appRoot: root, prebuilt: isDev ? undefined : path.join(root, PREBUILT_BRIDGE) }),
       pageOrigin: isDev ? (options.devPage?.origin ?? DEV_SERVER_ORIGIN) : undefined,
       webSecurityOff: !switches.webSecurity,
+      // A page still sending its library at a close is not silent.
+      onPageSending: (sender) => closeNotices.emit({ kind: 'sending' }, sender),
     });
     if (isDev && options.devPage) devServer = await options.devPage.start(server, contentPolicy);
 

@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { LOCAL_FILE_ROUTE } from '../../src/utils/hostAddress';
 import type { AssetRequest, AssetResponse } from '../assetProtocol';
-import type { HostInterfaceRegistry } from '../ipc/registry';
+import type { HostInterfaceRegistry, PageSender } from '../ipc/registry';
 import {
   BOOT_PATH,
   BRIDGE_SCRIPT_PATH,
@@ -54,6 +54,8 @@ export interface HostServerOptions {
   maxUntrustedConnections?: number;
   /** How long a request may take to send its headers (tests). */
   headersTimeoutMs?: number;
+  /** Told of each chunk of a transfer a page sends. */
+  onPageSending?: (sender: PageSender) => void;
 }
 
 export interface HostServer {
@@ -139,7 +141,7 @@ function readBody(request: IncomingMessage, limit: number): Promise<string | nul
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const warn = options.warn ?? ((message: string) => console.warn(message));
-  const connections = createHostConnections({ registry: options.registry, warn });
+  const connections = createHostConnections({ registry: options.registry, warn, onPageSending: options.onPageSending });
   const guard = createConnectionGuard({ maxUntrusted: options.maxUntrustedConnections ?? MAX_UNTRUSTED_CONNECTIONS, warn });
   const commonHeaders = { 'Content-Security-Policy': options.contentPolicy, 'X-Content-Type-Options': 'nosniff' };
   const localFileHeaders = { 'Content-Security-Policy': LOCAL_FILE_CONTENT_POLICY, 'X-Content-Type-Options': 'nosniff' };

@@ -44,7 +44,15 @@ describe('host-interface connections', () => {
     registry.onNotice('setWindowSize', (args, sender) => void sizes.push({ args: [...args], sender }));
     const warn = vi.fn();
     const transferred = vi.fn();
-    connections = createHostConnections({ registry, warn, maxMessageBytes, ...limits, memoryRelease: { transferred, dispose: () => undefined } });
+    const sending = vi.fn<(sender: PageSender) => void>();
+    connections = createHostConnections({
+      registry,
+      warn,
+      maxMessageBytes,
+      ...limits,
+      memoryRelease: { transferred, dispose: () => undefined },
+      onPageSending: sending,
+    });
     server = createServer();
     server.on('upgrade', (request, socket, head) => {
       const key = new URL(request.url ?? '/', 'http://x').searchParams.get('page') ?? '';
@@ -59,7 +67,7 @@ describe('host-interface connections', () => {
       await vi.waitFor(() => expect(connections.hasKey(key)).toBe(true));
       return client;
     };
-    return { saves, sizes, warn, transferred, connect, store: (answer: unknown) => void (stored = answer) };
+    return { saves, sizes, warn, transferred, sending, connect, store: (answer: unknown) => void (stored = answer) };
   }
 
   const reply = (client: WebSocket) => new Promise<Record<string, unknown>>((resolve) => client.once('message', (data) => resolve(JSON.parse(String(data)))));
@@ -149,11 +157,16 @@ describe('host-interface connections', () => {
 
     it('hands the handler the bytes of a chunked argument as they came, cut anywhere, even inside a character', async () => {
       // A message cap far below the document: only the chunks have to fit it.
-      const { saves, transferred, connect } = await setUp(256);
+      const { saves, transferred, sending, connect } = await setUp(256);
       const client = await connect('6'.repeat(32));
       for (const [start, end] of [[0, 29], [29, 30], [30, bytes.length]]) client.send(chunk(9, bytes.subarray(start, end)));
+      // The page's drop of another transfer sends nothing.
+      client.send(chunk(8, Buffer.alloc(0)));
       client.send(request(9, whole));
       expect(await reply(client)).toEqual({ t: 'res', id: 9, ok: true, value: { success: true } });
+      // Each chunk told that this page is sending.
+      expect(sending).toHaveBeenCalledTimes(3);
+      expect(sending.mock.calls.every(([sender]) => sender === connections.senderForKey('6'.repeat(32)))).toBe(true);
       const [[argument]] = saves as [[JsonText]];
       expect(argument).toBeInstanceOf(JsonText);
       expect(Buffer.concat(argument.chunks).toString()).toBe(text);

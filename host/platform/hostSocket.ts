@@ -45,6 +45,8 @@ export interface HostConnectionsOptions {
   maxUnsentBytes?: number;
   /** Told of every chunked transfer, so the memory of a large one is given back soon after. */
   memoryRelease?: MemoryRelease;
+  /** Told of each chunk a page sends: the page is busy sending, not silent. */
+  onPageSending?: (sender: PageSender) => void;
 }
 
 /** The chunks of a request argument that arrived ahead of the request: the first kept as they came, the rest gathered. */
@@ -182,6 +184,7 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
       if (connection.upload?.id === id) connection.upload = null;
       return;
     }
+    options.onPageSending?.(connection.sender);
     // One transfer at a time: a chunk of another one drops what arrived of the last.
     if (connection.upload?.id !== id) connection.upload = { id, chunks: [], block: null, used: 0, bytes: 0, crc: 0, tooLarge: false };
     const upload = connection.upload;
