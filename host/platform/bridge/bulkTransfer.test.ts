@@ -46,7 +46,13 @@ describe('chunk helpers', () => {
     expect(crc32(bytes)).toBe(zlibCrc32(bytes));
     expect(crc32(bytes.subarray(cut), crc32(bytes.subarray(0, cut)))).toBe(zlibCrc32(bytes));
     expect(crc32(new Uint8Array(0))).toBe(0);
-    for (let length = 1; length < 20; length++) expect(crc32(bytes.subarray(3, 3 + length))).toBe(zlibCrc32(bytes.subarray(3, 3 + length)));
+    // Every alignment of the start, around the lengths where whole words begin.
+    for (let offset = 0; offset < 4; offset++) {
+      for (let length = 1; length < 80; length++) {
+        const part = bytes.subarray(offset, offset + length);
+        expect(crc32(part)).toBe(zlibCrc32(part));
+      }
+    }
   });
 
   it('writes and reads the transfer id, and refuses a chunk too short for one', () => {
