@@ -1,7 +1,7 @@
 import { renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeFile, makeState } from '../../tests/support/libraryFixtures';
-import type { AppState, Filter, MediaFile } from '../types/media';
+import type { AppState, Collection, Filter, MediaFile } from '../types/media';
 import { reduceLibrary } from '../utils/fileListChanges';
 import type { MediaAction } from '../utils/mediaReducer';
 import { searchIndexFor } from '../utils/searchIndex';
@@ -86,5 +86,21 @@ describe('useFilteredFiles after a store step', () => {
     expect(shown.map((file) => file.id)).toEqual(expectedIds);
     // The records shown are the store's current ones.
     for (const file of shown) expect(next.files).toContain(file);
+  });
+
+  it('peaks for many files at once, shown and filtered out, keep the order and show the new records', () => {
+    const many = makeState({
+      files: Array.from({ length: 40 }, (_, i) => makeFile(`f${i}`, { lastModified: (i * 7) % 40, tags: i % 3 === 0 ? [] : ['x'] })),
+    });
+    // The same folders, collections and filters each time, so the sorted list is carried over.
+    const collections: Collection[] = [];
+    const input = (state: AppState) => ({ ...view(state, 'lastModified', tagFilter), collections });
+    const { result, rerender } = renderHook((props: FilteredFilesInput) => useFilteredFiles(props), { initialProps: input(many) });
+    const updates = many.files.filter((_, i) => i % 2 === 0).map((file) => ({ id: file.id, peaks: [1] }));
+    const next = reduceLibrary(many, { type: 'UPDATE_WAVEFORMS', payload: { updates } });
+    rerender(input(next));
+    const fresh = renderHook(() => useFilteredFiles(view(next, 'lastModified', tagFilter))).result.current.sortedFiles;
+    expect(result.current.sortedFiles).toEqual(fresh);
+    result.current.sortedFiles.forEach((file, i) => expect(file).toBe(fresh[i]));
   });
 });

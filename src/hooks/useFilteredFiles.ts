@@ -49,7 +49,8 @@ function carriedSort(last: LastSort | null, files: readonly MediaFile[], view: O
   ) {
     return null;
   }
-  const sortedFiles = carryDerivedList(last.sorted.files, last.sorted.sortedFiles, files, [...FILTER_FIELDS, view.key as FileField]);
+  const { ranks } = last.sorted;
+  const sortedFiles = carryDerivedList(last.sorted.files, last.sorted.sortedFiles, files, [...FILTER_FIELDS, view.key as FileField], (position) => ranks[position]);
   return sortedFiles && { files, ranks: last.sorted.ranks, sortedFiles };
 }
 

@@ -89,17 +89,25 @@ export function reduceLibrary(state: AppState, action: MediaAction): AppState {
  * A list derived from `previousFiles` (any subset of its records, in any
  * order) brought up to `files`: the replaced records swapped for the new ones.
  * None when the change is not known or touches a field the derivation reads.
+ * `placeOf`, where the derivation keeps it, tells where a position's record
+ * stands in `derived` (-1 when it is not there).
  */
 export function carryDerivedList(
   previousFiles: readonly MediaFile[],
   derived: readonly MediaFile[],
   files: readonly MediaFile[],
   reads: readonly FileField[],
+  placeOf?: (position: number) => number,
 ): MediaFile[] | null {
   const change = fileListChangeBetween(previousFiles, files);
   if (!change || touchesAny(change, reads)) return null;
   const next = derived.slice();
-  if (change.positions.length > 8) {
+  if (placeOf) {
+    for (const position of change.positions) {
+      const place = placeOf(position);
+      if (place >= 0) next[place] = files[position];
+    }
+  } else if (change.positions.length > 8) {
     const placeOf = new Map<MediaFile, number>();
     derived.forEach((file, place) => placeOf.set(file, place));
     for (const position of change.positions) {
