@@ -8,6 +8,19 @@ import { useMediaStore, type MediaStoreValue } from './useMediaStore';
 import { normalizePathKey } from '../utils/pathUtils';
 import { WATCH_ROOTS_DELAY_MS, useWatchSync } from './useWatchSync';
 
+// The roots are derived from the real code; the count tells when the whole library was walked.
+const derivations = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../utils/watchSync', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../utils/watchSync')>();
+  return {
+    ...actual,
+    deriveWatchRoots: (files: Parameters<typeof actual.deriveWatchRoots>[0]) => {
+      derivations.count += 1;
+      return actual.deriveWatchRoots(files);
+    },
+  };
+});
+
 vi.mock('../utils/thumbnails', () => ({
   generateMissingThumbnails: async () => undefined,
   migrateInlineThumbnails: async () => undefined,
@@ -125,6 +138,24 @@ describe('sending watch roots', () => {
     act(() => store.current.dispatch({ type: 'TOGGLE_FAVORITE', payload: { id: 'l' } }));
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(host.callsTo('setWatchRoots')).toHaveLength(1);
+  });
+
+  it('walks the library again only for an edit of paths, however many other edits came before it', async () => {
+    const { store } = mountWatched(makeState({ files: [curated('a', '/w/a.mov')] }));
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(WATCH_ROOTS_DELAY_MS));
+    const walked = derivations.count;
+    // More edits than the store keeps a record of, each given its time.
+    for (let i = 0; i < 12; i++) {
+      act(() => store.current.dispatch({ type: 'TOGGLE_FAVORITE', payload: { id: 'a' } }));
+      await act(() => vi.advanceTimersByTimeAsync(WATCH_ROOTS_DELAY_MS / 4));
+    }
+    await act(() => vi.advanceTimersByTimeAsync(WATCH_ROOTS_DELAY_MS));
+    expect(derivations.count).toBe(walked);
+    act(() => store.current.dispatch({ type: 'ADD_FILES', payload: [makeDiskFile('b', '/v/b.mov', { relativePath: 'v/b.mov' })] }));
+    await act(() => vi.advanceTimersByTimeAsync(WATCH_ROOTS_DELAY_MS));
+    expect(derivations.count).toBe(walked + 1);
+    expect(host.callsTo('setWatchRoots').at(-1)).toEqual([['/v', '/w']]);
   });
 
   it('sends one list 1 s after the last of a burst of changes', async () => {

@@ -59,9 +59,13 @@ export function useWatchSync({ files, dispatch, onFilesAdded }: WatchSyncOptions
   useEffect(() => {
     const api = getHostApi();
     if (!api || typeof api.setWatchRoots !== 'function') return;
-    // An edit that kept every record and its path in place keeps the roots.
+    // An edit that kept every record and its path in place keeps the roots, now the roots of this list:
+    // the next edit is then measured from here, not from a list more edits back than the store keeps.
     const change = rootsFrom.current && fileListChangeBetween(rootsFrom.current, files);
-    if (change && !touchesAny(change, ['path', 'relativePath', 'permanentlyDeleted'])) return;
+    if (change && !touchesAny(change, ['path', 'relativePath', 'permanentlyDeleted'])) {
+      rootsFrom.current = files;
+      return;
+    }
     const timer = setTimeout(() => {
       rootsFrom.current = files;
       const roots = deriveWatchRoots(files);
