@@ -85,6 +85,9 @@ describe('same document or a new one', () => {
     ['REMOVE_SMART_COLLECTION of an unknown id', { type: 'REMOVE_SMART_COLLECTION', payload: { id: 'nope' } }, false],
     ['LOAD_STATE', { type: 'LOAD_STATE', payload: { files: [] } }, false],
     ['UPDATE_WAVEFORM of an unknown id', { type: 'UPDATE_WAVEFORM', payload: { id: 'nope', peaks: [] } }, false],
+    ['UPDATE_WAVEFORMS of none', { type: 'UPDATE_WAVEFORMS', payload: { updates: [] } }, true],
+    ['UPDATE_WAVEFORMS of unknown ids only', { type: 'UPDATE_WAVEFORMS', payload: { updates: [{ id: 'nope', peaks: [] }] } }, true],
+    ['UPDATE_WAVEFORMS', { type: 'UPDATE_WAVEFORMS', payload: { updates: [{ id: 'a', peaks: [] }] } }, false],
     ['UPDATE_THUMBNAIL of an unknown id', { type: 'UPDATE_THUMBNAIL', payload: { id: 'nope' } }, false],
     ['UPDATE_THUMBNAILS of none', { type: 'UPDATE_THUMBNAILS', payload: { updates: [] } }, true],
     ['UPDATE_THUMBNAILS', { type: 'UPDATE_THUMBNAILS', payload: { updates: [{ id: 'nope' }] } }, false],
@@ -107,9 +110,9 @@ describe('same document or a new one', () => {
     else expect(next).not.toBe(state);
   });
 
-  it('covers every one of the 30 action types with a case that gives a new document', () => {
+  it('covers every one of the 31 action types with a case that gives a new document', () => {
     const changing = new Set(cases.filter(([, , same]) => !same).map(([, action]) => action.type));
-    expect(changing.size).toBe(30);
+    expect(changing.size).toBe(31);
   });
 });
 
@@ -496,6 +499,21 @@ describe('thumbnails and waveforms', () => {
   it('UPDATE_WAVEFORM sets the peaks', () => {
     const next = mediaReducer(library(), { type: 'UPDATE_WAVEFORM', payload: { id: 'b', peaks: [0, 1] } });
     expect(fileById(next, 'b').waveformPeaks).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['a list just loaded', () => library()],
+    // An edit by id leaves its list knowing the place of each id.
+    ['a list after an edit', () => mediaReducer(library(), { type: 'TOGGLE_FAVORITE', payload: { id: 'b' } })],
+  ])('UPDATE_WAVEFORMS sets the peaks of every listed file and keeps the other records, on %s', (_label, start) => {
+    const before = start();
+    const updates = [{ id: 'a', peaks: [1] }, { id: 'c', peaks: [0, 1] }, { id: 'nope', peaks: [2] }, { id: 'a', peaks: [0.5] }];
+    const next = mediaReducer(before, { type: 'UPDATE_WAVEFORMS', payload: { updates } });
+    expect(next.files.map((file) => file.waveformPeaks)).toEqual([[0.5], undefined, [0, 1]]);
+    expect(fileById(next, 'b')).toBe(fileById(before, 'b'));
+    // The next batch finds the records of this one.
+    const again = mediaReducer(next, { type: 'UPDATE_WAVEFORMS', payload: { updates: [{ id: 'c', peaks: [3] }] } });
+    expect(again.files.map((file) => file.waveformPeaks)).toEqual([[0.5], undefined, [3]]);
   });
 });
 

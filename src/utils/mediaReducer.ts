@@ -42,6 +42,12 @@ export interface ThumbnailUpdate {
   metadata?: Record<string, unknown>;
 }
 
+/** The peaks found for one file in the background. */
+export interface WaveformUpdate {
+  id: string;
+  peaks: number[];
+}
+
 /** A move the watcher saw, native paths as it reports them. */
 export interface PathRename {
   from: string;
@@ -75,6 +81,7 @@ export type MediaAction =
   | { type: 'REMOVE_SMART_COLLECTION'; payload: { id: string } }
   | { type: 'LOAD_STATE'; payload: Partial<AppState> }
   | { type: 'UPDATE_WAVEFORM'; payload: { id: string; peaks: number[] } }
+  | { type: 'UPDATE_WAVEFORMS'; payload: { updates: WaveformUpdate[] } }
   | { type: 'UPDATE_THUMBNAIL'; payload: ThumbnailUpdate }
   | { type: 'UPDATE_THUMBNAILS'; payload: { updates: ThumbnailUpdate[] } }
   | { type: 'PERMANENTLY_DELETE_FILES'; payload: { ids: string[] } }
@@ -670,6 +677,21 @@ export function mediaReducer(state: AppState, action: MediaAction): AppState {
 
     case 'UPDATE_WAVEFORM':
       return mapFile(state, action.payload.id, (file) => ({ ...file, waveformPeaks: action.payload.peaks }));
+
+    case 'UPDATE_WAVEFORMS': {
+      // The background waveforms of a whole library arrive together: each record is found by its position.
+      const { updates } = action.payload;
+      let files: MediaFile[] | null = null;
+      for (const { id, peaks } of updates) {
+        const index = fileIndexOf(state.files, id);
+        if (index < 0) continue;
+        files ??= state.files.slice();
+        files[index] = { ...files[index], waveformPeaks: peaks };
+      }
+      if (!files) return state;
+      keepPositions(state.files, files);
+      return { ...state, files };
+    }
 
     case 'UPDATE_THUMBNAIL':
       return mapFile(state, action.payload.id, (file) => withThumbnail(file, action.payload));
