@@ -103,7 +103,7 @@ describe('the menu entries', () => {
     const file = files.find((f) => f.id === clicked) as MediaFile;
     const { actions } = renderMenu({ ...file, isHidden: false }, { selectedFileIds: selected });
     fireEvent.click(screen.getByText('휴지통으로 보내기'));
-    expect(actions).toEqual(expected.map((id) => ({ type: 'TOGGLE_FILE_VISIBILITY', payload: { id, hide: true } })));
+    expect(actions).toEqual([{ type: 'SET_FILES_VISIBILITY', payload: { ids: expected, hide: true } }]);
   });
 
   it('removes from the index only the trashed selected files, after the danger confirmation', () => {

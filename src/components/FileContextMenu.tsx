@@ -156,7 +156,7 @@ export function FileContextMenuContainer(props: FileContextMenuContainerProps) {
   const inHost = hasHostApi();
 
   const setVisibility = (hide: boolean) => {
-    for (const id of menuTargets(file.id, selectedFileIds)) dispatch({ type: 'TOGGLE_FILE_VISIBILITY', payload: { id, hide } });
+    dispatch({ type: 'SET_FILES_VISIBILITY', payload: { ids: menuTargets(file.id, selectedFileIds), hide } });
     onClose();
   };
 

@@ -107,10 +107,7 @@ describe('Delete and Backspace', () => {
     expect(screen.getByText('2개 파일을 휴지통으로 이동하시겠습니까?')).toBeTruthy();
     expect(dispatch).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: '이동' }));
-    expect(dispatch.mock.calls.map(([action]) => action)).toEqual([
-      { type: 'TOGGLE_FILE_VISIBILITY', payload: { id: 'a', hide: true } },
-      { type: 'TOGGLE_FILE_VISIBILITY', payload: { id: 'c', hide: true } },
-    ]);
+    expect(dispatch.mock.calls.map(([action]) => action)).toEqual([{ type: 'SET_FILES_VISIBILITY', payload: { ids: ['a', 'c'], hide: true } }]);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect([output('selected'), output('anchor')]).toEqual(['', '']);
   });

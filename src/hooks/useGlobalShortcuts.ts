@@ -79,7 +79,7 @@ function handleShortcut(event: KeyboardEvent, options: GlobalShortcutsOptions): 
       confirmLabel: '이동',
       variant: 'danger',
       onConfirm: () => {
-        for (const id of ids) dispatch({ type: 'TOGGLE_FILE_VISIBILITY', payload: { id, hide: true } });
+        dispatch({ type: 'SET_FILES_VISIBILITY', payload: { ids, hide: true } });
         setSelectedFileIds([]);
         setLastSelectedId(null);
         setConfirmModal(null);

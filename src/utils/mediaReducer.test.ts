@@ -69,6 +69,8 @@ describe('same document or a new one', () => {
     ['APPLY_AI_RESULT', { type: 'APPLY_AI_RESULT', payload: { id: 'a', changes: { tagAdditions: ['t'], overwriteText: false } } }, false],
     ['UPDATE_MULTIPLE_FILES of no ids', { type: 'UPDATE_MULTIPLE_FILES', payload: { ids: [], updates: {} } }, false],
     ['TOGGLE_FILE_VISIBILITY of an unknown id', { type: 'TOGGLE_FILE_VISIBILITY', payload: { id: 'nope', hide: true } }, false],
+    ['SET_FILES_VISIBILITY of unknown ids only', { type: 'SET_FILES_VISIBILITY', payload: { ids: ['nope'], hide: true } }, true],
+    ['SET_FILES_VISIBILITY', { type: 'SET_FILES_VISIBILITY', payload: { ids: ['a'], hide: true } }, false],
     ['TOGGLE_HOVER_PREVIEW to its value', { type: 'TOGGLE_HOVER_PREVIEW', payload: { enabled: true } }, false],
     ['UPDATE_SETTINGS with nothing', { type: 'UPDATE_SETTINGS', payload: {} }, false],
     ['RESET_LIBRARY', { type: 'RESET_LIBRARY' }, false],
@@ -110,9 +112,9 @@ describe('same document or a new one', () => {
     else expect(next).not.toBe(state);
   });
 
-  it('covers every one of the 31 action types with a case that gives a new document', () => {
+  it('covers every one of the 32 action types with a case that gives a new document', () => {
     const changing = new Set(cases.filter(([, , same]) => !same).map(([, action]) => action.type));
-    expect(changing.size).toBe(31);
+    expect(changing.size).toBe(32);
   });
 });
 
@@ -494,6 +496,17 @@ describe('thumbnails and waveforms', () => {
       payload: { updates: [{ id: 'a', thumbnailUrl: 'one' }, { id: 'b', thumbnailUrl: 'b' }, { id: 'a', thumbnailUrl: 'two' }] },
     });
     expect(next.files.map((file) => file.thumbnailUrl)).toEqual(['two', 'b', undefined]);
+  });
+
+  it('SET_FILES_VISIBILITY trashes and restores the listed files as one step per file would', () => {
+    const before = library();
+    const trashed = mediaReducer(before, { type: 'SET_FILES_VISIBILITY', payload: { ids: ['c', 'a', 'nope'], hide: true } });
+    let stepwise = before;
+    for (const id of ['c', 'a']) stepwise = mediaReducer(stepwise, { type: 'TOGGLE_FILE_VISIBILITY', payload: { id, hide: true } });
+    expect(trashed).toEqual(stepwise);
+    expect(fileById(trashed, 'b')).toBe(fileById(before, 'b'));
+    const restored = mediaReducer(trashed, { type: 'SET_FILES_VISIBILITY', payload: { ids: ['a'], hide: false } });
+    expect(restored.files.map((file) => file.isHidden)).toEqual([false, fileById(before, 'b').isHidden, true]);
   });
 
   it('UPDATE_WAVEFORM sets the peaks', () => {

@@ -68,6 +68,7 @@ export type MediaAction =
   | { type: 'APPLY_AI_RESULT'; payload: { id: string; changes: AiResultChanges } }
   | { type: 'UPDATE_MULTIPLE_FILES'; payload: { ids: string[]; updates: MultipleFileUpdates } }
   | { type: 'TOGGLE_FILE_VISIBILITY'; payload: { id: string; hide: boolean } }
+  | { type: 'SET_FILES_VISIBILITY'; payload: { ids: string[]; hide: boolean } }
   | { type: 'TOGGLE_HOVER_PREVIEW'; payload: { enabled: boolean } }
   | { type: 'UPDATE_SETTINGS'; payload: Partial<AppSettings> }
   | { type: 'RESET_LIBRARY' }
@@ -606,6 +607,22 @@ export function mediaReducer(state: AppState, action: MediaAction): AppState {
 
     case 'TOGGLE_FILE_VISIBILITY':
       return mapFile(state, action.payload.id, (file) => ({ ...file, isHidden: action.payload.hide }));
+
+    case 'SET_FILES_VISIBILITY': {
+      // A selection moved to the trash or back, in one pass: one step per file made trashing
+      // a large selection take minutes.
+      const { ids, hide } = action.payload;
+      const wanted = new Set(ids);
+      let changed = false;
+      const files = state.files.map((file) => {
+        if (!wanted.has(file.id)) return file;
+        changed = true;
+        return { ...file, isHidden: hide };
+      });
+      if (!changed) return state;
+      keepPositions(state.files, files);
+      return { ...state, files };
+    }
 
     case 'TOGGLE_HOVER_PREVIEW':
       return { ...state, settings: { ...state.settings, enableHoverPreview: action.payload.enabled } };
