@@ -126,17 +126,22 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
     });
   };
 
-  /** Sends JSON text as chunks of at most DOWNLOAD_CHUNK_BYTES, a few at a time as the socket takes them. */
+  /**
+   * Sends JSON text as chunks of at most DOWNLOAD_CHUNK_BYTES, a few at a time as the socket takes them.
+   * Each chunk is one message of two frames, its header and then its body straight from the text, so no
+   * chunk is copied (a copy per chunk left the host holding freed blocks it did not give back).
+   */
   const sendChunks = async (socket: WebSocket, id: number, text: JsonText) => {
     const inFlight: Promise<unknown>[] = [];
     for (const part of text.chunks) {
       for (let start = 0; start < part.length; start += DOWNLOAD_CHUNK_BYTES - BULK_HEADER_BYTES) {
         if (socket.readyState !== socket.OPEN) return false;
         const body = part.subarray(start, start + DOWNLOAD_CHUNK_BYTES - BULK_HEADER_BYTES);
-        const frame = Buffer.allocUnsafe(BULK_HEADER_BYTES + body.length);
-        writeChunkHeader(frame, id);
-        body.copy(frame, BULK_HEADER_BYTES);
-        inFlight.push(new Promise((resolve) => socket.send(frame, { binary: true }, resolve)));
+        const header = Buffer.allocUnsafe(BULK_HEADER_BYTES);
+        writeChunkHeader(header, id);
+        // Both frames in this turn: nothing else can be sent between them.
+        socket.send(header, { binary: true, fin: false });
+        inFlight.push(new Promise((resolve) => socket.send(body, { binary: true, fin: true }, resolve)));
         if (inFlight.length >= CHUNKS_IN_FLIGHT) await inFlight.shift();
       }
     }
