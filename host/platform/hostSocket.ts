@@ -129,7 +129,7 @@ export function createHostConnections(options: HostConnectionsOptions): HostConn
   /**
    * Sends JSON text as chunks of at most DOWNLOAD_CHUNK_BYTES, a few at a time as the socket takes them.
    * Each chunk is one message of two frames, its header and then its body straight from the text, so no
-   * chunk is copied (a copy per chunk left the host holding freed blocks it did not give back).
+   * chunk is copied.
    */
   const sendChunks = async (socket: WebSocket, id: number, text: JsonText) => {
     const inFlight: Promise<unknown>[] = [];
