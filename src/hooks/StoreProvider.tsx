@@ -4,6 +4,8 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../types/media';
 import { isLibraryFlushReady, prepareStateForSave, type HydrationStatus } from './librarySaveCoordinator';
 import { getHostApi } from '../utils/hostApi';
+import { runWhenIdle } from '../utils/idleWork';
+import { prepareFilePositions } from '../utils/mediaReducer';
 import {
   getInitialPageState,
   getPageStorage,
@@ -62,6 +64,9 @@ export function StoreProvider({ children }: { children?: ReactNode }) {
       saveMetadataCacheToStorage(storage, state.fileMetadataCache);
     }
   }, [core, pageStart, state, hydration.status]);
+
+  // An edit finds its record through the list's positions: a new list has them made while the page is idle.
+  useEffect(() => runWhenIdle((hasTime) => prepareFilePositions(state.files, hasTime)), [state.files]);
 
   useEffect(() => {
     const { host } = core;

@@ -7,6 +7,7 @@ import {
   collectFolderSubtree,
   isValidFileChanges,
   mediaReducer,
+  prepareFilePositions,
   recomputeRelativePath,
   type MediaAction,
 } from './mediaReducer';
@@ -527,6 +528,32 @@ describe('thumbnails and waveforms', () => {
     // The next batch finds the records of this one.
     const again = mediaReducer(next, { type: 'UPDATE_WAVEFORMS', payload: { updates: [{ id: 'c', peaks: [3] }] } });
     expect(again.files.map((file) => file.waveformPeaks)).toEqual([[0.5], undefined, [3]]);
+  });
+});
+
+describe('positions made in idle time', () => {
+  // 10,000 files, with an id held twice: an edit by id takes its first record.
+  const big = () =>
+    makeState({ files: Array.from({ length: 10_000 }, (_, i) => makeFile(i === 9000 ? 'f3' : `f${i}`, { rating: 0 })) });
+  const edits: MediaAction[] = [
+    { type: 'TOGGLE_FAVORITE', payload: { id: 'f9500' } },
+    { type: 'TOGGLE_FAVORITE', payload: { id: 'f3' } },
+    { type: 'UPDATE_WAVEFORMS', payload: { updates: [{ id: 'f8000', peaks: [1] }, { id: 'f3', peaks: [0] }] } },
+    { type: 'TOGGLE_FAVORITE', payload: { id: 'f4100' } },
+  ];
+  const run = (state: AppState) => edits.reduce(mediaReducer, state);
+
+  it('half made, then finished by the first edit, or made whole first, gives what no preparing gives', () => {
+    const expected = run(big());
+    const half = big();
+    expect(prepareFilePositions(half.files, () => false)).toBe(false);
+    expect(run(half)).toEqual(expected);
+    const whole = big();
+    expect(prepareFilePositions(whole.files, () => true)).toBe(true);
+    expect(prepareFilePositions(whole.files, () => false)).toBe(true);
+    expect(run(whole)).toEqual(expected);
+    expect(expected.files[3].isFavorite).toBe(true);
+    expect(expected.files[9000].isFavorite).toBeFalsy();
   });
 });
 

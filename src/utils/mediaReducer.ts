@@ -355,15 +355,39 @@ export function recomputeRelativePath(oldPath: string, newPath: string, oldRelat
 // places), so a rating click does not walk 100,000 records.
 const positionsByList = new WeakMap<readonly MediaFile[], ReadonlyMap<string, number>>();
 
+// A list's positions half made in idle time, finished by the first edit that needs them.
+const partialPositions = new WeakMap<readonly MediaFile[], { built: Map<string, number>; next: number }>();
+const POSITIONS_SLICE = 4096;
+
+/**
+ * Makes the positions of a list a slice at a time until `hasTime` answers
+ * false (the page runs it while idle, so the first edit of a large list finds
+ * them made); answers whether they are all made.
+ */
+export function prepareFilePositions(files: readonly MediaFile[], hasTime: () => boolean): boolean {
+  if (positionsByList.has(files)) return true;
+  let partial = partialPositions.get(files);
+  if (!partial) partialPositions.set(files, (partial = { built: new Map(), next: 0 }));
+  const { built } = partial;
+  while (partial.next < files.length) {
+    const end = Math.min(files.length, partial.next + POSITIONS_SLICE);
+    for (let index = partial.next; index < end; index++) {
+      const { id } = files[index];
+      if (!built.has(id)) built.set(id, index);
+    }
+    partial.next = end;
+    if (end < files.length && !hasTime()) return false;
+  }
+  positionsByList.set(files, built);
+  partialPositions.delete(files);
+  return true;
+}
+
 function fileIndexOf(files: readonly MediaFile[], id: string): number {
   let positions = positionsByList.get(files);
   if (!positions) {
-    const built = new Map<string, number>();
-    files.forEach((file, index) => {
-      if (!built.has(file.id)) built.set(file.id, index);
-    });
-    positionsByList.set(files, built);
-    positions = built;
+    prepareFilePositions(files, () => true);
+    positions = positionsByList.get(files)!;
   }
   return positions.get(id) ?? -1;
 }
@@ -718,13 +742,13 @@ export function mediaReducer(state: AppState, action: MediaAction): AppState {
       if (updates.length === 0) return state;
       const byId = new Map<string, ThumbnailUpdate>();
       for (const update of updates) byId.set(update.id, update);
-      return {
-        ...state,
-        files: state.files.map((file) => {
-          const update = byId.get(file.id);
-          return update ? withThumbnail(file, update) : file;
-        }),
-      };
+      const files = state.files.map((file) => {
+        const update = byId.get(file.id);
+        return update ? withThumbnail(file, update) : file;
+      });
+      // Every id keeps its place, so the next edit by id need not find them all again.
+      keepPositions(state.files, files);
+      return { ...state, files };
     }
 
     case 'PERMANENTLY_DELETE_FILES': {
