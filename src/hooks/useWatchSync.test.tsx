@@ -14,9 +14,9 @@ vi.mock('../utils/watchSync', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../utils/watchSync')>();
   return {
     ...actual,
-    deriveWatchRoots: (files: Parameters<typeof actual.deriveWatchRoots>[0]) => {
+    gatherWatchRoots: (files: Parameters<typeof actual.gatherWatchRoots>[0]) => {
       derivations.count += 1;
-      return actual.deriveWatchRoots(files);
+      return actual.gatherWatchRoots(files);
     },
   };
 });
@@ -54,6 +54,8 @@ function mountWatched(library: AppState) {
 }
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+// The roots go out after the quiet delay and the idle turn that gathers them.
+const ROOTS_SENT_MS = WATCH_ROOTS_DELAY_MS + 1;
 const entry = (path: string, size: number, mtime: number) => ({
   name: path.split('/').pop() as string,
   isDirectory: false as const,
@@ -133,7 +135,7 @@ describe('sending watch roots', () => {
     const loose = makeDiskFile('l', '/a/b.mp4', { relativePath: '미분류/a/b.mp4' });
     const { store } = mountWatched(makeState({ files: [loose] }));
     await settle();
-    await act(() => vi.advanceTimersByTimeAsync(WATCH_ROOTS_DELAY_MS));
+    await act(() => vi.advanceTimersByTimeAsync(ROOTS_SENT_MS));
     expect(host.callsTo('setWatchRoots')).toEqual([[[]]]);
     act(() => store.current.dispatch({ type: 'TOGGLE_FAVORITE', payload: { id: 'l' } }));
     await act(() => vi.advanceTimersByTimeAsync(5000));
@@ -143,17 +145,17 @@ describe('sending watch roots', () => {
   it('walks the library again only for an edit of paths, however many other edits came before it', async () => {
     const { store } = mountWatched(makeState({ files: [curated('a', '/w/a.mov')] }));
     await settle();
-    await act(() => vi.advanceTimersByTimeAsync(WATCH_ROOTS_DELAY_MS));
+    await act(() => vi.advanceTimersByTimeAsync(ROOTS_SENT_MS));
     const walked = derivations.count;
     // More edits than the store keeps a record of, each given its time.
     for (let i = 0; i < 12; i++) {
       act(() => store.current.dispatch({ type: 'TOGGLE_FAVORITE', payload: { id: 'a' } }));
       await act(() => vi.advanceTimersByTimeAsync(WATCH_ROOTS_DELAY_MS / 4));
     }
-    await act(() => vi.advanceTimersByTimeAsync(WATCH_ROOTS_DELAY_MS));
+    await act(() => vi.advanceTimersByTimeAsync(ROOTS_SENT_MS));
     expect(derivations.count).toBe(walked);
     act(() => store.current.dispatch({ type: 'ADD_FILES', payload: [makeDiskFile('b', '/v/b.mov', { relativePath: 'v/b.mov' })] }));
-    await act(() => vi.advanceTimersByTimeAsync(WATCH_ROOTS_DELAY_MS));
+    await act(() => vi.advanceTimersByTimeAsync(ROOTS_SENT_MS));
     expect(derivations.count).toBe(walked + 1);
     expect(host.callsTo('setWatchRoots').at(-1)).toEqual([['/v', '/w']]);
   });
@@ -161,26 +163,26 @@ describe('sending watch roots', () => {
   it('sends one list 1 s after the last of a burst of changes', async () => {
     const { store } = mountWatched(makeState());
     await settle();
-    await act(() => vi.advanceTimersByTimeAsync(WATCH_ROOTS_DELAY_MS));
+    await act(() => vi.advanceTimersByTimeAsync(ROOTS_SENT_MS));
     for (const name of ['A', 'B', 'C']) {
       act(() => store.current.dispatch({ type: 'ADD_FILES', payload: [makeDiskFile(name, `/lib/${name}/x.mp4`, { relativePath: `${name}/x.mp4` })] }));
       await act(() => vi.advanceTimersByTimeAsync(500));
     }
     expect(host.callsTo('setWatchRoots')).toHaveLength(1);
-    await act(() => vi.advanceTimersByTimeAsync(500));
+    await act(() => vi.advanceTimersByTimeAsync(500 + ROOTS_SENT_MS - WATCH_ROOTS_DELAY_MS));
     expect(host.callsTo('setWatchRoots').at(-1)).toEqual([['/lib/A', '/lib/B', '/lib/C']]);
   });
 
   it('keeps watching a trashed folder and stops for a permanently deleted one', async () => {
     const { store } = mountWatched(makeState({ files: [curated('a', '/w/a.mov')] }));
     await settle();
-    await act(() => vi.advanceTimersByTimeAsync(WATCH_ROOTS_DELAY_MS));
+    await act(() => vi.advanceTimersByTimeAsync(ROOTS_SENT_MS));
     expect(host.callsTo('setWatchRoots').at(-1)).toEqual([['/w']]);
     act(() => store.current.dispatch({ type: 'TOGGLE_FILE_VISIBILITY', payload: { id: 'a', hide: true } }));
-    await act(() => vi.advanceTimersByTimeAsync(WATCH_ROOTS_DELAY_MS));
+    await act(() => vi.advanceTimersByTimeAsync(ROOTS_SENT_MS));
     expect(host.callsTo('setWatchRoots')).toHaveLength(1);
     act(() => store.current.dispatch({ type: 'PERMANENTLY_DELETE_FILES', payload: { ids: ['a'] } }));
-    await act(() => vi.advanceTimersByTimeAsync(WATCH_ROOTS_DELAY_MS));
+    await act(() => vi.advanceTimersByTimeAsync(ROOTS_SENT_MS));
     expect(host.callsTo('setWatchRoots').at(-1)).toEqual([[]]);
   });
 });

@@ -7,7 +7,8 @@ import { fileListChangeBetween, touchesAny } from '../utils/fileListChanges';
 import { getHostApi } from '../utils/hostApi';
 import { mediaFilesFromDirectoryEntries } from '../utils/mediaImport';
 import type { MediaAction } from '../utils/mediaReducer';
-import { deriveWatchRoots, planWatchDelta, readWatchDelta } from '../utils/watchSync';
+import { runWhenIdle } from '../utils/idleWork';
+import { gatherWatchRoots, planWatchDelta, readWatchDelta } from '../utils/watchSync';
 
 export const WATCH_ROOTS_DELAY_MS = 1000;
 
@@ -66,14 +67,24 @@ export function useWatchSync({ files, dispatch, onFilesAdded }: WatchSyncOptions
       rootsFrom.current = files;
       return;
     }
+    // Gathered while the page is idle: a library of 300,000 files takes over half a second.
+    let stopGathering = () => {};
     const timer = setTimeout(() => {
-      rootsFrom.current = files;
-      const roots = deriveWatchRoots(files);
-      const text = roots.join('\n');
-      if (text === lastSentRoots.current) return;
-      lastSentRoots.current = text;
-      api.setWatchRoots(roots);
+      const gathering = gatherWatchRoots(files);
+      stopGathering = runWhenIdle((hasTime) => {
+        const roots = gathering.step(hasTime);
+        if (!roots) return false;
+        rootsFrom.current = files;
+        const text = roots.join('\n');
+        if (text === lastSentRoots.current) return true;
+        lastSentRoots.current = text;
+        api.setWatchRoots(roots);
+        return true;
+      });
     }, WATCH_ROOTS_DELAY_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      stopGathering();
+    };
   }, [files]);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeDiskFile } from '../../tests/support/libraryFixtures';
-import { deriveWatchRoots, matchRenames, planWatchDelta, readWatchDelta } from './watchSync';
+import { deriveWatchRoots, gatherWatchRoots, matchRenames, planWatchDelta, readWatchDelta } from './watchSync';
 
 const c = (path: string, size = 10, mtime = 1) => ({ path, size, mtime });
 
@@ -77,5 +77,16 @@ describe('deriveWatchRoots', () => {
       makeDiskFile('4', '/c/z.mp4', { relativePath: 'c/z.mp4', permanentlyDeleted: true }),
     ];
     expect(deriveWatchRoots(files)).toEqual(['/a/B', '/b']);
+  });
+
+  it('gathered a slice at a time, gives the same roots once every file is seen', () => {
+    const files = Array.from({ length: 3000 }, (_, i) => makeDiskFile(`${i}`, `/r${i % 7}/F/${i}.mp4`, { relativePath: `F/${i}.mp4` }));
+    const gathering = gatherWatchRoots(files);
+    let steps = 1;
+    let roots = gathering.step(() => false);
+    for (; roots === null; steps++) roots = gathering.step(() => false);
+    expect(steps).toBeGreaterThan(1);
+    expect(roots).toEqual(deriveWatchRoots(files));
+    expect(roots).toHaveLength(7);
   });
 });

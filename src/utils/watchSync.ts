@@ -118,11 +118,34 @@ function importRootOf(file: MediaFile): string | undefined {
   return root === '' ? undefined : root;
 }
 
-export function deriveWatchRoots(files: readonly MediaFile[]): string[] {
+/** Files looked at between two checks of the time left. */
+const ROOTS_SLICE = 512;
+
+export interface WatchRootsGathering {
+  /** Looks at files until all are seen or `hasTime` answers false; answers the sorted roots once all are seen. */
+  step(hasTime: () => boolean): string[] | null;
+}
+
+/** The import roots of `files`, gathered a slice at a time. */
+export function gatherWatchRoots(files: readonly MediaFile[]): WatchRootsGathering {
   const roots = new Set<string>();
-  for (const file of files) {
-    const root = importRootOf(file);
-    if (root !== undefined) roots.add(root);
-  }
-  return [...roots].sort(compareCodeUnits);
+  let next = 0;
+  return {
+    step(hasTime) {
+      while (next < files.length) {
+        const end = Math.min(files.length, next + ROOTS_SLICE);
+        for (let index = next; index < end; index++) {
+          const root = importRootOf(files[index]);
+          if (root !== undefined) roots.add(root);
+        }
+        next = end;
+        if (end < files.length && !hasTime()) return null;
+      }
+      return [...roots].sort(compareCodeUnits);
+    },
+  };
+}
+
+export function deriveWatchRoots(files: readonly MediaFile[]): string[] {
+  return gatherWatchRoots(files).step(() => true)!;
 }
