@@ -357,7 +357,7 @@ const positionsByList = new WeakMap<readonly MediaFile[], ReadonlyMap<string, nu
 
 // A list's positions half made in idle time, finished by the first edit that needs them.
 const partialPositions = new WeakMap<readonly MediaFile[], { built: Map<string, number>; next: number }>();
-const POSITIONS_SLICE = 4096;
+const POSITIONS_SLICE = 1024;
 
 /**
  * Makes the positions of a list a slice at a time until `hasTime` answers
