@@ -155,7 +155,8 @@ describe('leaving before the library', () => {
     try {
       await untilTrue(t, `!!document.querySelector('.terms-body')`);
       const ended = t.host.ended.then(() => 'ended');
-      await t.evaluate(clickText('button', '동의하지 않음 (종료)'));
+      // Clicked after the answer: the window may close before an answer to the click itself would arrive.
+      await t.evaluate(`setTimeout(() => ${clickText('button', '동의하지 않음 (종료)')}, 0); true`);
       expect(await Promise.race([ended, sleep(15_000).then(() => 'still running')])).toBe('ended');
       expect(existsSync(path.join(t.userData, 'library.json'))).toBe(false);
     } finally {
