@@ -32,6 +32,9 @@ function heldLookups() {
   return { held, settle };
 }
 
+// Queued lookups start a turn after they are queued.
+const started = () => act(async () => {});
+
 const job = (id: string) => ({ id, source: `file:///m/${id}.wav`, memoryKey: `/m/${id}.wav`, diskKey: undefined });
 
 describe('useAutoWaveforms', () => {
@@ -60,6 +63,7 @@ describe('useAutoWaveforms', () => {
       makeDiskFile('v', '/m/v.mp4'),
     ];
     const { rerender } = renderHook((props) => useAutoWaveforms(props), { initialProps: { files, dispatch } });
+    await started();
     expect(getWaveformPeaks.mock.calls).toEqual([
       ['file:///music/a.wav', '/music/a.wav', { path: '/music/a.wav', size: 10, mtime: 20 }],
       ['file:///music/b.wav', '/music/b.wav', undefined],
@@ -72,6 +76,7 @@ describe('useAutoWaveforms', () => {
 
     // A new list (the peaks landed, a file was added) starts only the new file.
     rerender({ files: [...files, audio('d')], dispatch });
+    await started();
     expect(getWaveformPeaks).toHaveBeenCalledTimes(4);
   });
 
@@ -99,6 +104,7 @@ describe('useAutoWaveforms', () => {
     const dispatch = vi.fn();
     const files = Array.from({ length: 3 * AUTO_WAVEFORM_JOBS }, (_, i) => audio(`f${i}`));
     const { unmount } = renderHook((props) => useAutoWaveforms(props), { initialProps: { files, dispatch } });
+    await started();
     expect(held.size).toBe(AUTO_WAVEFORM_JOBS);
     await settle('file:///music/f0.wav', [1]);
     expect(getWaveformPeaks).toHaveBeenCalledTimes(AUTO_WAVEFORM_JOBS + 1);
@@ -121,6 +127,7 @@ describe('createAutoWaveformJobs', () => {
     const deliver = vi.fn();
     const jobs = createAutoWaveformJobs(deliver);
     for (const id of ['a', 'b', 'c', 'd']) jobs.start(job(id));
+    await started();
     await settle('file:///m/a.wav', [1]);
     await settle('file:///m/b.wav', new Error('unreadable'));
     await act(() => vi.advanceTimersByTimeAsync(WAVEFORM_BATCH_DELAY_MS - 1));
@@ -158,6 +165,7 @@ describe('createAutoWaveformJobs', () => {
     const deliver = vi.fn();
     const jobs = createAutoWaveformJobs(deliver);
     jobs.start(job('a'));
+    await started();
     await settle('file:///m/a.wav', [1]);
     jobs.dispose();
     jobs.start(job('b'));

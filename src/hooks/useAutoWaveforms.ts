@@ -2,13 +2,13 @@
 // most once while the App lives. A library can hold tens of thousands of
 // audio files: a few are looked up at a time, so the page and the host are
 // never handed them all at once, and the peaks that come back go to the store
-// together, in one pass over the files instead of one per file.
+// together, in one store step instead of one per file.
 import { useEffect, useRef } from 'react';
 import type { MediaFile } from '../types/media';
 import { fileListChangeBetween } from '../utils/fileListChanges';
 import type { MediaAction, WaveformUpdate } from '../utils/mediaReducer';
 import { toFileUrl } from '../utils/pathUtils';
-import { getWaveformPeaks, waveformDiskKeyOf, type WaveformDiskKey } from '../utils/waveform';
+import { createDecodeQueue, getWaveformPeaks, waveformDiskKeyOf, type WaveformDiskKey } from '../utils/waveform';
 
 /** Background files looked up (disk cache, then a queued decode) at once. */
 export const AUTO_WAVEFORM_JOBS = 8;
@@ -38,9 +38,7 @@ export interface AutoWaveformJobs {
 
 /** The queue behind the hook; `deliver` gets the peaks gathered over each delay. */
 export function createAutoWaveformJobs(deliver: (updates: WaveformUpdate[]) => void): AutoWaveformJobs {
-  let queue: WaveformJob[] = [];
-  let next = 0;
-  let running = 0;
+  const lookups = createDecodeQueue(AUTO_WAVEFORM_JOBS);
   let disposed = false;
   let found: WaveformUpdate[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -52,44 +50,27 @@ export function createAutoWaveformJobs(deliver: (updates: WaveformUpdate[]) => v
     if (updates.length > 0) deliver(updates);
   };
 
-  const pump = () => {
-    while (!disposed && running < AUTO_WAVEFORM_JOBS && next < queue.length) {
-      const job = queue[next++];
-      running += 1;
-      // A failure is the file's own: nothing goes to the store and its place goes to the next file.
-      getWaveformPeaks(job.source, job.memoryKey, job.diskKey)
-        .then(
-          (peaks) => {
-            if (disposed) return;
-            found.push({ id: job.id, peaks });
-            if (found.length >= WAVEFORM_BATCH_SIZE) {
-              clearTimeout(timer);
-              handOver();
-            } else timer ??= setTimeout(handOver, WAVEFORM_BATCH_DELAY_MS);
-          },
-          () => undefined,
-        )
-        .finally(() => {
-          running -= 1;
-          pump();
-        });
-    }
-    if (next === queue.length) {
-      queue = [];
-      next = 0;
-    }
+  const keep = (update: WaveformUpdate) => {
+    if (disposed) return;
+    found.push(update);
+    if (found.length >= WAVEFORM_BATCH_SIZE) {
+      clearTimeout(timer);
+      handOver();
+    } else timer ??= setTimeout(handOver, WAVEFORM_BATCH_DELAY_MS);
   };
 
   return {
     start(job) {
       if (disposed) return;
-      queue.push(job);
-      pump();
+      // A failure is the file's own: nothing goes to the store and its place goes to the next file.
+      // Files still queued when the queue is dropped are passed over without a lookup.
+      lookups
+        .run(() => (disposed ? Promise.resolve(null) : getWaveformPeaks(job.source, job.memoryKey, job.diskKey)))
+        .then((peaks) => peaks && keep({ id: job.id, peaks }), () => undefined);
     },
     dispose() {
       disposed = true;
       clearTimeout(timer);
-      queue = [];
       found = [];
     },
   };
