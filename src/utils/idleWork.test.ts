@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IDLE_SLICE_MS, runWhenIdle, type IdleScheduler } from './idleWork';
+import { IDLE_CHAIN_GAP_MS, IDLE_SLICE_MS, runWhenIdle, type IdleScheduler } from './idleWork';
 
 /** A page whose clock moves only when work is done, with its idle periods and tasks queued by hand. */
 function scriptedPage() {
@@ -71,6 +71,22 @@ describe('runWhenIdle', () => {
     // A short period: one slice, then idle again for the rest.
     expect(page.runAll(6)).toEqual(['idle', 'idle', 'idle']);
     expect(slices).toEqual([4, 4, 4]);
+  });
+
+  it('leaves the rest of an idle period to work that came in between, and waits for the next one', () => {
+    const page = scriptedPage();
+    const { work, slices } = steppedWork(page, 40, 1);
+    runWhenIdle(work, page.scheduler);
+    // A keystroke's render queued behind the first slice's follow-up: the follow-up finds it ran first.
+    page.scheduler.nextTask(() => page.spend(5));
+    expect(page.runAll(50)).toEqual(['idle', 'task', 'task', 'idle', ...Array(8).fill('task')]);
+    expect(slices).toEqual(Array(10).fill(IDLE_SLICE_MS));
+    // Work of a millisecond or less in between leaves the chain going.
+    const quick = scriptedPage();
+    const second = steppedWork(quick, 12, 1);
+    runWhenIdle(second.work, quick.scheduler);
+    quick.scheduler.nextTask(() => quick.spend(IDLE_CHAIN_GAP_MS));
+    expect(quick.runAll(50)).toEqual(['idle', 'task', 'task', 'task']);
   });
 
   it('stops between slices when cancelled', () => {

@@ -1,10 +1,14 @@
 // Long preparation done a slice at a time while the page is idle. A slice is
 // short, since a keystroke that arrives meanwhile waits for it; an idle
 // period that outlasts a slice takes more slices, each in a task of its own,
-// so that input which came in between goes first.
+// so that input which came in between goes first. A slice whose task was
+// kept waiting saw other work run first (a keystroke and the render it set
+// off, say), so it waits for the next idle period instead of cutting into it.
 
 /** The longest piece of work run at once. */
 export const IDLE_SLICE_MS = 4;
+/** A slice's task that starts later than this after it was asked for waits for idle time again. */
+export const IDLE_CHAIN_GAP_MS = 1;
 /** Idle time is waited for at most this long. */
 const IDLE_TIMEOUT_MS = 1000;
 
@@ -56,8 +60,13 @@ export function runWhenIdle(work: (hasTime: () => boolean) => boolean, scheduler
     if (stopped) return;
     const end = scheduler.now() + IDLE_SLICE_MS;
     if (work(() => (timeRemaining === null || timeRemaining() > 1) && scheduler.now() < end)) return;
-    if (timeRemaining !== null && timeRemaining() > IDLE_SLICE_MS) cancel = scheduler.nextTask(() => slice(timeRemaining));
-    else cancel = scheduler.whenIdle(slice, IDLE_TIMEOUT_MS);
+    if (timeRemaining !== null && timeRemaining() > IDLE_SLICE_MS) {
+      const askedAt = scheduler.now();
+      cancel = scheduler.nextTask(() => {
+        if (scheduler.now() - askedAt <= IDLE_CHAIN_GAP_MS) slice(timeRemaining);
+        else if (!stopped) cancel = scheduler.whenIdle(slice, IDLE_TIMEOUT_MS);
+      });
+    } else cancel = scheduler.whenIdle(slice, IDLE_TIMEOUT_MS);
   };
   cancel = scheduler.whenIdle(slice, IDLE_TIMEOUT_MS);
   return () => {
