@@ -7,6 +7,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { findAppRoot } from '../host/platform/appRoot';
+import { HOST_ALLOCATOR_ENV } from '../host/platform/memoryRelease';
 import { BACKUP_FILE } from '../host/services/libraryFileStore';
 import { freePort } from '../tests/e2e/realHost';
 import { prepareBenchFolder, removeBenchFolder } from './pageBench';
@@ -53,8 +54,13 @@ async function bundleChild(repo: string): Promise<string> {
 }
 
 function startChild(script: string): Promise<HostProcess> {
-  // Collection on demand, so that settled memory can be told from garbage not yet collected.
-  const child: ChildProcess = fork(script, [], { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // Collection on demand, so that settled memory can be told from garbage not yet collected;
+  // the allocator set as npm start sets it.
+  const child: ChildProcess = fork(script, [], {
+    execArgv: ['--expose-gc'],
+    env: { ...process.env, ...HOST_ALLOCATOR_ENV },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { COLLECTION_DELAY_MS, LARGE_TRANSFER_BYTES, createMemoryRelease } from './memoryRelease';
+import { readFileSync } from 'node:fs';
+import { COLLECTION_DELAY_MS, HOST_ALLOCATOR_ENV, LARGE_TRANSFER_BYTES, createMemoryRelease, withoutHostAllocatorSettings } from './memoryRelease';
 
 describe('memory release after large transfers', () => {
   afterEach(() => vi.useRealTimers());
@@ -36,5 +37,25 @@ describe('memory release after large transfers', () => {
     const release = createMemoryRelease();
     release.transferred(LARGE_TRANSFER_BYTES);
     expect(() => vi.advanceTimersByTime(COLLECTION_DELAY_MS)).not.toThrow();
+  });
+});
+
+describe('the allocator settings the host starts with', () => {
+  it('are set by npm start on the host itself', () => {
+    const scripts = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { scripts: Record<string, string> }).scripts;
+    const hostStart = scripts.start.split('&&').map((step) => step.trim()).at(-1)!;
+    const words = hostStart.split(/\s+/);
+    const assignments = words.slice(0, words.indexOf('node'));
+    expect(words.slice(words.indexOf('node'))).toEqual(['node', 'build/host/main.js']);
+    expect(Object.fromEntries(assignments.map((word) => word.split('=') as [string, string]))).toEqual(HOST_ALLOCATOR_ENV);
+  });
+
+  it('are left out of what the host starts, unless they were the user\'s own', () => {
+    const [name, value] = Object.entries(HOST_ALLOCATOR_ENV)[0];
+    const env = { ...HOST_ALLOCATOR_ENV, PATH: '/usr/bin', DISPLAY: ':0' };
+    expect(withoutHostAllocatorSettings(env)).toEqual({ PATH: '/usr/bin', DISPLAY: ':0' });
+    expect(withoutHostAllocatorSettings({ [name]: `${value}0` })).toEqual({ [name]: `${value}0` });
+    // The caller's environment is not changed.
+    expect(env[name as keyof typeof env]).toBe(value);
   });
 });

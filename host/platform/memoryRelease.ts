@@ -9,6 +9,25 @@ import vm from 'node:vm';
 export const LARGE_TRANSFER_BYTES = 4 * 1024 * 1024;
 export const COLLECTION_DELAY_MS = 1000;
 
+/**
+ * The C allocator's settings the host starts with (npm start sets them; the
+ * allocator reads them before any code of ours runs). Buffers of the large
+ * transfers are otherwise carved from per-thread arenas and, once freed,
+ * stay resident: 20-30 MB at 100,000 files. With these every large buffer is
+ * mapped on its own and handed back when freed.
+ */
+export const HOST_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
+  MALLOC_ARENA_MAX: '2',
+  MALLOC_MMAP_THRESHOLD_: '131072',
+};
+
+/** `env` without the host's allocator settings, for programs the host starts: they keep their own allocator's defaults. */
+export function withoutHostAllocatorSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept = { ...env };
+  for (const [name, value] of Object.entries(HOST_ALLOCATOR_ENV)) if (kept[name] === value) delete kept[name];
+  return kept;
+}
+
 let collector: (() => void) | null | undefined;
 
 /** The engine's full collection, made callable once; null where the engine refuses. */

@@ -7,6 +7,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpConnection, type CdpConnection, type CdpEvent } from './cdpPipe';
+import { withoutHostAllocatorSettings } from './memoryRelease';
 import { watchResponsiveness } from './responsiveness';
 
 export const INITIAL_WINDOW_SIZE = { width: 1400, height: 900 } as const;
@@ -194,6 +195,7 @@ export class BrowserWindowController {
 
   private static async launch(options: BrowserWindowOptions): Promise<BrowserWindowController> {
     const child = spawn(options.browserPath, browserArguments(options), {
+      env: withoutHostAllocatorSettings(process.env),
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
     let stderrTail = '';
