@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createShellRunner } from '../services/systemShell';
+import { createDialogRunner, runCommand } from './nativePicker';
 import { COLLECTION_DELAY_MS, HOST_ALLOCATOR_ENV, LARGE_TRANSFER_BYTES, createMemoryRelease, withoutHostAllocatorSettings } from './memoryRelease';
 
 describe('memory release after large transfers', () => {
@@ -48,6 +51,24 @@ describe('the allocator settings the host starts with', () => {
     const assignments = words.slice(0, words.indexOf('node'));
     expect(words.slice(words.indexOf('node'))).toEqual(['node', 'build/host/main.js']);
     expect(Object.fromEntries(assignments.map((word) => word.split('=') as [string, string]))).toEqual(HOST_ALLOCATOR_ENV);
+  });
+
+  it('do not reach the programs the host runs', async () => {
+    const saved = { ...process.env };
+    Object.assign(process.env, HOST_ALLOCATOR_ENV);
+    try {
+      // Exits 0 only when none of the settings reached it.
+      const check = ['-c', Object.keys(HOST_ALLOCATOR_ENV).map((name) => `test -z "$${name}"`).join(' && ')];
+      const dialogs = createDialogRunner();
+      expect((await runCommand('sh', check)).code).toBe(0);
+      expect((await dialogs('sh', check)).code).toBe(0);
+      expect(await createShellRunner()('sh', check)).toBe(0);
+      // A program started with the host's own environment does see them.
+      expect(spawnSync('sh', check).status).toBe(1);
+    } finally {
+      for (const name of Object.keys(HOST_ALLOCATOR_ENV)) if (!(name in saved)) delete process.env[name];
+      Object.assign(process.env, saved);
+    }
   });
 
   it('are left out of what the host starts, unless they were the user\'s own', () => {

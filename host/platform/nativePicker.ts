@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { findOnPath } from './executables';
+import { withoutHostAllocatorSettings } from './memoryRelease';
 
 export interface PickerFilter {
   /** The label the picker shows ("Media Files"). */
@@ -58,7 +59,7 @@ export type CommandRunner = (command: string, args: readonly string[]) => Promis
 
 /** Runs a program without a shell and collects its output; a failure to start rejects. */
 export const runCommand: CommandRunner = (command, args) =>
-  collect(spawn(command, [...args], { shell: false, stdio: ['ignore', 'pipe', 'pipe'] }));
+  collect(spawn(command, [...args], { shell: false, env: withoutHostAllocatorSettings(process.env), stdio: ['ignore', 'pipe', 'pipe'] }));
 
 function collect(child: ChildProcess): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
@@ -86,7 +87,7 @@ export function createDialogRunner(env: NodeJS.ProcessEnv = process.env): Dialog
   const open = new Set<ChildProcess>();
   const run: CommandRunner = (command, args) => {
     const [program, ...rest] = setpriv ? [setpriv, '--pdeathsig', 'TERM', '--', command, ...args] : [command, ...args];
-    const child = spawn(program, rest, { shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(program, rest, { shell: false, env: withoutHostAllocatorSettings(process.env), stdio: ['ignore', 'pipe', 'pipe'] });
     open.add(child);
     child.once('exit', () => open.delete(child));
     return collect(child);

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { withoutHostAllocatorSettings } from '../platform/memoryRelease';
 
 /**
  * Runs a command with its arguments. Answers the exit code, or null when the
@@ -23,7 +24,14 @@ export const SHELL_HANDOVER_MS = 3000;
 export function createShellRunner(handoverMs = SHELL_HANDOVER_MS): ShellRunner {
   return (command, args) =>
     new Promise((resolve, reject) => {
-      const child = spawn(command, [...args], { shell: false, stdio: 'ignore', detached: true, windowsHide: true });
+      // What it opens (a player, a file manager) keeps its own allocator's defaults.
+      const child = spawn(command, [...args], {
+        shell: false,
+        env: withoutHostAllocatorSettings(process.env),
+        stdio: 'ignore',
+        detached: true,
+        windowsHide: true,
+      });
       const timer = setTimeout(() => {
         child.unref();
         resolve(null);
