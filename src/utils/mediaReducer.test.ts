@@ -543,6 +543,30 @@ describe('positions made in idle time', () => {
   ];
   const run = (state: AppState) => edits.reduce(mediaReducer, state);
 
+  it.each([
+    ['not made', (state: AppState) => state],
+    ['half made', (state: AppState) => (prepareFilePositions(state.files, () => false), state)],
+    ['made', (state: AppState) => (prepareFilePositions(state.files, () => true), state)],
+    [
+      'carried by an earlier edit',
+      (state: AppState) => (prepareFilePositions(state.files, () => true), mediaReducer(state, { type: 'TOGGLE_FAVORITE', payload: { id: 'f1' } })),
+    ],
+  ])('batched thumbnails and peaks reach every record of an id held twice, as single steps do, with the positions %s', (_label, prepare) => {
+    const state = prepare(big());
+    const thumbnails = [{ id: 'f3', thumbnailUrl: 't3' }, { id: 'f9999', thumbnailUrl: 'last' }, { id: 'nope' }];
+    const peaks = [{ id: 'f3', peaks: [1] }, { id: 'f0', peaks: [0] }];
+    let stepwise = state;
+    for (const payload of thumbnails) stepwise = mediaReducer(stepwise, { type: 'UPDATE_THUMBNAIL', payload });
+    for (const payload of peaks) stepwise = mediaReducer(stepwise, { type: 'UPDATE_WAVEFORM', payload });
+    let batched = mediaReducer(state, { type: 'UPDATE_THUMBNAILS', payload: { updates: thumbnails } });
+    batched = mediaReducer(batched, { type: 'UPDATE_WAVEFORMS', payload: { updates: peaks } });
+    expect(batched).toEqual(stepwise);
+    expect([3, 9000].map((index) => [batched.files[index].thumbnailUrl, batched.files[index].waveformPeaks])).toEqual([
+      ['t3', [1]],
+      ['t3', [1]],
+    ]);
+  });
+
   it('half made, then finished by the first edit, or made whole first, gives what no preparing gives', () => {
     const expected = run(big());
     const half = big();

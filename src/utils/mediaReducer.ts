@@ -356,7 +356,9 @@ export function recomputeRelativePath(oldPath: string, newPath: string, oldRelat
 const positionsByList = new WeakMap<readonly MediaFile[], ReadonlyMap<string, number>>();
 
 // A list's positions half made in idle time, finished by the first edit that needs them.
-const partialPositions = new WeakMap<readonly MediaFile[], { built: Map<string, number>; next: number }>();
+const partialPositions = new WeakMap<readonly MediaFile[], { built: Map<string, number>; next: number; repeated: boolean }>();
+// Lists found to hold an id more than once: an edit of every record of an id walks them.
+const repeatedIds = new WeakSet<readonly MediaFile[]>();
 const POSITIONS_SLICE = 1024;
 
 /**
@@ -367,34 +369,61 @@ const POSITIONS_SLICE = 1024;
 export function prepareFilePositions(files: readonly MediaFile[], hasTime: () => boolean): boolean {
   if (positionsByList.has(files)) return true;
   let partial = partialPositions.get(files);
-  if (!partial) partialPositions.set(files, (partial = { built: new Map(), next: 0 }));
+  if (!partial) partialPositions.set(files, (partial = { built: new Map(), next: 0, repeated: false }));
   const { built } = partial;
   while (partial.next < files.length) {
     const end = Math.min(files.length, partial.next + POSITIONS_SLICE);
     for (let index = partial.next; index < end; index++) {
       const { id } = files[index];
       if (!built.has(id)) built.set(id, index);
+      else partial.repeated = true;
     }
     partial.next = end;
     if (end < files.length && !hasTime()) return false;
   }
   positionsByList.set(files, built);
+  if (partial.repeated) repeatedIds.add(files);
   partialPositions.delete(files);
   return true;
 }
 
+function positionsOf(files: readonly MediaFile[]): ReadonlyMap<string, number> {
+  if (!positionsByList.has(files)) prepareFilePositions(files, () => true);
+  return positionsByList.get(files)!;
+}
+
 function fileIndexOf(files: readonly MediaFile[], id: string): number {
-  let positions = positionsByList.get(files);
-  if (!positions) {
-    prepareFilePositions(files, () => true);
-    positions = positionsByList.get(files)!;
-  }
-  return positions.get(id) ?? -1;
+  return positionsOf(files).get(id) ?? -1;
 }
 
 function keepPositions(from: readonly MediaFile[], to: readonly MediaFile[]): void {
   const positions = positionsByList.get(from);
-  if (positions) positionsByList.set(to, positions);
+  if (!positions) return;
+  positionsByList.set(to, positions);
+  if (repeatedIds.has(from)) repeatedIds.add(to);
+}
+
+/**
+ * The list with `edit` applied to every record of each id in `edits`, or null
+ * when none of them is there. The records are found by their places, so a
+ * batch costs what it holds, unless the list holds an id more than once.
+ */
+function editEvery<T>(files: readonly MediaFile[], edits: ReadonlyMap<string, T>, edit: (file: MediaFile, value: T) => MediaFile): MediaFile[] | null {
+  const positions = positionsOf(files);
+  let next: MediaFile[] | null = null;
+  if (repeatedIds.has(files)) {
+    for (let index = 0; index < files.length; index++) {
+      const file = files[index];
+      if (edits.has(file.id)) (next ??= files.slice())[index] = edit(file, edits.get(file.id)!);
+    }
+  } else {
+    for (const [id, value] of edits) {
+      const index = positions.get(id);
+      if (index !== undefined) (next ??= files.slice())[index] = edit(files[index], value);
+    }
+  }
+  if (next) keepPositions(files, next);
+  return next;
 }
 
 function applyFileUpdate(state: AppState, index: number, record: MediaFile): AppState {
@@ -720,18 +749,10 @@ export function mediaReducer(state: AppState, action: MediaAction): AppState {
       return mapFile(state, action.payload.id, (file) => ({ ...file, waveformPeaks: action.payload.peaks }));
 
     case 'UPDATE_WAVEFORMS': {
-      // The background waveforms of a whole library arrive together: each record is found by its position.
-      const { updates } = action.payload;
-      let files: MediaFile[] | null = null;
-      for (const { id, peaks } of updates) {
-        const index = fileIndexOf(state.files, id);
-        if (index < 0) continue;
-        files ??= state.files.slice();
-        files[index] = { ...files[index], waveformPeaks: peaks };
-      }
-      if (!files) return state;
-      keepPositions(state.files, files);
-      return { ...state, files };
+      // The background waveforms of a whole library arrive together; the later peaks of an id win.
+      const peaksById = new Map(action.payload.updates.map(({ id, peaks }) => [id, peaks]));
+      const files = editEvery(state.files, peaksById, (file, peaks) => ({ ...file, waveformPeaks: peaks }));
+      return files ? { ...state, files } : state;
     }
 
     case 'UPDATE_THUMBNAIL':
@@ -742,12 +763,12 @@ export function mediaReducer(state: AppState, action: MediaAction): AppState {
       if (updates.length === 0) return state;
       const byId = new Map<string, ThumbnailUpdate>();
       for (const update of updates) byId.set(update.id, update);
-      const files = state.files.map((file) => {
-        const update = byId.get(file.id);
-        return update ? withThumbnail(file, update) : file;
-      });
-      // Every id keeps its place, so the next edit by id need not find them all again.
-      keepPositions(state.files, files);
+      // A batch of unknown ids still gives a new list, as a walk over the list did.
+      let files = editEvery(state.files, byId, withThumbnail);
+      if (!files) {
+        files = state.files.slice();
+        keepPositions(state.files, files);
+      }
       return { ...state, files };
     }
 
