@@ -665,16 +665,8 @@ export function mediaReducer(state: AppState, action: MediaAction): AppState {
       // A selection moved to the trash or back, in one pass: one step per file made trashing
       // a large selection take minutes.
       const { ids, hide } = action.payload;
-      const wanted = new Set(ids);
-      let changed = false;
-      const files = state.files.map((file) => {
-        if (!wanted.has(file.id)) return file;
-        changed = true;
-        return { ...file, isHidden: hide };
-      });
-      if (!changed) return state;
-      keepPositions(state.files, files);
-      return { ...state, files };
+      const files = editEvery(state.files, new Map(ids.map((id) => [id, hide])), (file) => ({ ...file, isHidden: hide }));
+      return files ? { ...state, files } : state;
     }
 
     case 'TOGGLE_HOVER_PREVIEW':
@@ -761,8 +753,7 @@ export function mediaReducer(state: AppState, action: MediaAction): AppState {
     case 'UPDATE_THUMBNAILS': {
       const { updates } = action.payload;
       if (updates.length === 0) return state;
-      const byId = new Map<string, ThumbnailUpdate>();
-      for (const update of updates) byId.set(update.id, update);
+      const byId = new Map(updates.map((update) => [update.id, update]));
       // A batch of unknown ids still gives a new list, as a walk over the list did.
       let files = editEvery(state.files, byId, withThumbnail);
       if (!files) {
