@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppErrorBoundary } from './components/AppErrorBoundary';
 import { AppGate } from './components/AppGate';
+import { yieldOncePerFrame } from './utils/frameYield';
 import { getInitialPageState } from './utils/pageStateStorage';
 import { setSearchWordsHelper } from './utils/searchIndex';
 import { workerWordsHelper } from './utils/searchWordsHelper';
@@ -15,6 +16,8 @@ if (typeof Worker === 'function') {
   helper.start();
   setSearchWordsHelper(helper);
 }
+
+yieldOncePerFrame();
 
 // Before anything is drawn: the page-storage copy of the library is read and
 // classified, on the desktop too.
