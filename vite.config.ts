@@ -9,7 +9,12 @@ export default defineConfig(() => ({
   plugins: [react(), pdfRendererData(), buildSettings()],
   base: './',
   server: { host: '127.0.0.1', port: 3001, strictPort: true },
-  // The FFmpeg worker breaks when the dev server pre-bundles it.
-  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
+  optimizeDeps: {
+    // The FFmpeg worker breaks when the dev server pre-bundles it.
+    exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'],
+    // Bundled beside react-dom from the start, so the page and React share one
+    // scheduler and a dependency cache made before the page used it is renewed.
+    include: ['scheduler'],
+  },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
 }));
