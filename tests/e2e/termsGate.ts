@@ -7,7 +7,11 @@ export const IMPORT_FOLDER_BUTTON = 'button[title="폴더 불러오기"]';
 
 /** Polls a page expression until it is true. */
 export function untilTrue(t: TestHost, expression: string, timeout = 20_000): Promise<void> {
-  return vi.waitFor(async () => expect(await t.evaluate<boolean>(expression)).toBe(true), { timeout, interval: 100 });
+  // A timeout names the expression, so a rare failure says which wait it was.
+  return vi.waitFor(async () => expect(await t.evaluate<boolean>(expression), `not reached: ${expression.slice(0, 300)}`).toBe(true), {
+    timeout,
+    interval: 100,
+  });
 }
 
 /**
