@@ -13,7 +13,7 @@ import { hasUndecodableImageName, nameExtension } from '../utils/thumbnailKinds'
 import { getDisplayImageUrl, toFileUrl } from '../utils/pathUtils';
 import { Waveform } from './Waveform';
 import { AUDIO_BAR_HEIGHTS, CARD_WAVEFORM_COLOR, ensureFaceStyleSheet } from './faceStyleSheet';
-import { FileIcon, LinkSlashIcon, PendingIcon, StarIcon, VideoIcon } from './icons';
+import { glyphClass } from './faceGlyphs';
 import './fileBrowser.css';
 
 export interface MediaCardProps {
@@ -61,7 +61,7 @@ export function OfflineFace({ overlay }: { overlay: OfflineOverlay }) {
   const pending = overlay.tone === 'pending';
   return (
     <div className={`fb-fill fb-centred fb-offline ${pending ? 'is-pending' : 'is-broken'}`}>
-      {pending ? <PendingIcon size={26} color="#9ca3af" /> : <LinkSlashIcon size={26} color="#f59e0b" />}
+      <span className={glyphClass(pending ? 'pending' : 'unlinked', 26)} aria-hidden="true" />
       <span className="fb-offline-label">{overlay.label}</span>
       <span className="fb-offline-detail">{overlay.detail}</span>
     </div>
@@ -71,7 +71,7 @@ export function OfflineFace({ overlay }: { overlay: OfflineOverlay }) {
 function PreviewPending() {
   return (
     <div className="fb-fill fb-centred fb-face-pending">
-      <FileIcon size={26} color="#9ca3af" />
+      <span className={glyphClass('file', 26)} aria-hidden="true" />
       <span>{PREVIEW_PENDING_TEXT}</span>
     </div>
   );
@@ -82,7 +82,7 @@ function NeutralFace({ file }: { file: MediaFile }) {
   const extension = nameExtension(file.name).toUpperCase();
   return (
     <div className="fb-fill fb-centred fb-face-other" data-face="neutral">
-      {file.type === 'video' ? <VideoIcon size={32} color="#9ca3af" /> : <FileIcon size={32} color="#9ca3af" />}
+      <span className={glyphClass(file.type === 'video' ? 'video' : 'file', 32)} aria-hidden="true" />
       {extension && <span className="fb-face-extension">{extension}</span>}
     </div>
   );
@@ -165,7 +165,7 @@ function MediaCardView({ file, isSelected, onClick, onDoubleClick, onContextMenu
   } else {
     face = (
       <div className="fb-fill fb-centred fb-face-other">
-        <FileIcon size={32} color="#9ca3af" />
+        <span className={glyphClass('file', 32)} aria-hidden="true" />
       </div>
     );
   }
@@ -216,9 +216,7 @@ function MediaCardView({ file, isSelected, onClick, onDoubleClick, onContextMenu
         </div>
       )}
       {file.isFavorite && (
-        <span className="fb-card-star" aria-label="즐겨찾기">
-          <StarIcon size={16} />
-        </span>
+        <span className={`fb-card-star ${glyphClass('star', 16)}`} aria-label="즐겨찾기" />
       )}
       <div className="fb-card-name">{faceName(file, showNickname)}</div>
     </div>

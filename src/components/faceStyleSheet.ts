@@ -1,7 +1,8 @@
 // Rules built from the faces' own tables (list densities, the decorative
-// audio bars), added to the document once. Classes instead of inline
+// audio bars, the cards' pictograms), added to the document once. Classes instead of inline
 // styles keep the cost of drawing many new items per frame low.
 import { LIST_DENSITY_STYLES } from '../utils/viewGeometry';
+import { glyphRules } from './faceGlyphs';
 
 export const AUDIO_BAR_HEIGHTS = [30, 55, 40, 70, 50, 80, 45, 65, 35, 75, 55, 40, 85, 50, 60, 35, 70, 45, 80, 55, 40, 65, 30, 75, 50];
 export const CARD_WAVEFORM_COLOR = '#34d399';
@@ -43,6 +44,6 @@ export function ensureFaceStyleSheet(): void {
   added = true;
   const sheet = document.createElement('style');
   sheet.dataset.faces = '';
-  sheet.textContent = [audioBarsRule(), ...densityRules()].join('\n');
+  sheet.textContent = [audioBarsRule(), ...densityRules(), ...glyphRules()].join('\n');
   document.head.appendChild(sheet);
 }
