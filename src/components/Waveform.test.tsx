@@ -40,6 +40,16 @@ describe('waveformBarsPath', () => {
   it('draws no bar when the width is smaller than one step', () => {
     expect(waveformBarsPath([1, 1], { ...style, width: 2 })).toBe('');
   });
+
+  // The drawing is not clipped to its box, so every bar must lie inside it.
+  it('keeps peaks above full scale and odd heights inside the box, in hundredths of a pixel', () => {
+    const bars = barsOf(waveformBarsPath([1.7, 1 / 3, 0.123456], { width: 9, height: 60, barWidth: 2, gap: 1 }));
+    expect(bars).toEqual([
+      [0, 0, 2, 60],
+      [3, 20, 2, 20],
+      [6, 26.3, 2, 7.41],
+    ]);
+  });
 });
 
 describe('Waveform', () => {

@@ -5,6 +5,7 @@ import type { MediaFile } from '../types/media';
 import { useMediaStore } from '../hooks/useMediaStore';
 import { toFileUrl } from '../utils/pathUtils';
 import { getWaveformPeaks, resamplePeaks, waveformDiskKeyOf } from '../utils/waveform';
+import './waveform.css';
 
 export const WAVEFORM_DEFAULT_COLOR = '#6366f1';
 
@@ -26,19 +27,23 @@ export interface BarStyle {
   barColor: string;
 }
 
+/** Hundredths of a pixel: no drawn difference, and a path a third as long to build and parse. */
+const toHundredths = (value: number) => Math.round(value * 100) / 100;
+
 /**
  * The bars as one vector path: bar k of the resampled peaks at x = k × step,
- * bar width wide, at least 1 px high, centred vertically. A path is painted
- * with the rest of the page, where a canvas per waveform would make the
- * compositor copy its pixels each time a card shows another file.
+ * bar width wide, at least 1 px and at most the full height, centred
+ * vertically. A path is painted with the rest of the page, where a canvas
+ * per waveform would make the compositor copy its pixels each time a card
+ * shows another file.
  */
 export function waveformBarsPath(peaks: readonly number[], style: Omit<BarStyle, 'barColor'>): string {
   const step = style.barWidth + style.gap;
   const values = resamplePeaks(peaks, step > 0 ? Math.floor(style.width / step) : 0);
   let path = '';
   values.forEach((value, k) => {
-    const h = Math.max(1, value * style.height);
-    path += `M${k * step} ${style.height / 2 - h / 2}h${style.barWidth}v${h}h${-style.barWidth}z`;
+    const h = toHundredths(Math.min(style.height, Math.max(1, value * style.height)));
+    path += `M${toHundredths(k * step)} ${toHundredths(style.height / 2 - h / 2)}h${style.barWidth}v${h}h${-style.barWidth}z`;
   });
   return path;
 }
@@ -111,34 +116,38 @@ export const Waveform = memo(function Waveform({
   const hasPeaks = Boolean(file.waveformPeaks);
   const hasSource = waveformSourceOf(file) !== undefined;
   const showNote = !hasPeaks && (failed || !hasSource);
+  // The bars never leave the box, so it needs neither a clip nor a wrapper:
+  // a card scrolled in draws one element less and the page tracks no clip.
+  const drawing = (
+    <svg width={width} height={height} className="waveform-bars" aria-hidden="true">
+      {bars !== '' && <path d={bars} fill={barColor} />}
+    </svg>
+  );
+  if (hasPeaks) return drawing;
   return (
     <div style={{ position: 'relative', width, height }}>
-      <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} style={{ display: 'block' }} aria-hidden="true">
-        {bars !== '' && <path d={bars} fill={barColor} />}
-      </svg>
-      {!hasPeaks && (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          {showNote ? (
-            <span
-              aria-hidden="true"
-              style={{ fontSize: 0.4 * Math.min(width, height), color: barColor, opacity: 0.5, lineHeight: 1 }}
-            >
-              ♪
-            </span>
-          ) : (
-            <PendingLabel />
-          )}
-        </div>
-      )}
+      {drawing}
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        {showNote ? (
+          <span
+            aria-hidden="true"
+            style={{ fontSize: 0.4 * Math.min(width, height), color: barColor, opacity: 0.5, lineHeight: 1 }}
+          >
+            ♪
+          </span>
+        ) : (
+          <PendingLabel />
+        )}
+      </div>
     </div>
   );
 });
