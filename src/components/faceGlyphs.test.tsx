@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { CloudDownload, File, Link2Off, Star, Video, type LucideIcon } from 'lucide-react';
-import { FACE_GLYPHS, GLYPH_STROKE_WIDTH, glyphMarkup, glyphRules, type FaceGlyph } from './faceGlyphs';
+import { FACE_GLYPHS, glyphMarkup, glyphRules, type FaceGlyph } from './faceGlyphs';
+import { PICTOGRAM_STROKE_WIDTH } from './icons';
 
 afterEach(cleanup);
 
@@ -22,7 +23,7 @@ describe('card pictograms', () => {
   it.each(Object.keys(FACE_GLYPHS) as FaceGlyph[])('%s draws the same outline, stroke and colour as the inline icon', (glyph) => {
     const { color, filled } = FACE_GLYPHS[glyph];
     const Icon = INLINE[glyph];
-    const { container } = render(<Icon color={color} fill={filled ? color : 'none'} strokeWidth={GLYPH_STROKE_WIDTH} />);
+    const { container } = render(<Icon color={color} fill={filled ? color : 'none'} strokeWidth={PICTOGRAM_STROKE_WIDTH} />);
     const inline = container.querySelector('svg')!;
     const image = new DOMParser().parseFromString(glyphMarkup(FACE_GLYPHS[glyph]), 'image/svg+xml');
     expect(image.querySelector('parsererror')).toBeNull();

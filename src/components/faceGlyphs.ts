@@ -3,6 +3,7 @@
 // inline icon costs three elements and a dozen attributes a card; the image
 // is decoded once and shared. The outlines are the icon set's own.
 import { CloudDownload, File, Link2Off, Star, Video, type IconNode } from 'lucide';
+import { PICTOGRAM_STROKE_WIDTH } from './icons';
 
 export type FaceGlyph = 'file' | 'video' | 'pending' | 'unlinked' | 'star';
 
@@ -12,8 +13,6 @@ export interface GlyphDrawing {
   filled: boolean;
 }
 
-/** The same strokes as the faces' inline pictograms (see icons.tsx). */
-export const GLYPH_STROKE_WIDTH = 1.8;
 export const GLYPH_SIZES = [16, 26, 32] as const;
 export type GlyphSize = (typeof GLYPH_SIZES)[number];
 
@@ -41,7 +40,7 @@ export function glyphMarkup({ node, color, filled }: GlyphDrawing): string {
     .join('');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24" fill="${filled ? color : 'none'}" ` +
-    `stroke="${color}" stroke-width="${GLYPH_STROKE_WIDTH}" stroke-linecap="round" stroke-linejoin="round">${children}</svg>`
+    `stroke="${color}" stroke-width="${PICTOGRAM_STROKE_WIDTH}" stroke-linecap="round" stroke-linejoin="round">${children}</svg>`
   );
 }
 
@@ -51,7 +50,7 @@ export function glyphClass(glyph: FaceGlyph, size: GlyphSize): string {
 
 export function glyphRules(): string[] {
   return [
-    '.fb-glyph { display: block; flex-shrink: 0; background: center / contain no-repeat; }',
+    '.fb-glyph { display: block; flex-shrink: 0; background-position: center; background-size: contain; background-repeat: no-repeat; }',
     ...GLYPH_SIZES.map((size) => `.fb-glyph.is-${size} { width: ${size}px; height: ${size}px; }`),
     ...Object.entries(FACE_GLYPHS).map(
       ([glyph, drawing]) => `.fb-glyph-${glyph} { background-image: url("data:image/svg+xml,${encodeURIComponent(glyphMarkup(drawing))}"); }`,

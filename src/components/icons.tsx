@@ -2,6 +2,9 @@
 // from assistive technology (the faces label themselves).
 import { CloudDownload, File, Heart, Image, Link2Off, Star, Video, type LucideIcon } from 'lucide-react';
 
+/** The stroke of every pictogram, inline or drawn as a card's background image (faceGlyphs.ts). */
+export const PICTOGRAM_STROKE_WIDTH = 1.8;
+
 interface IconProps {
   size?: number;
   color?: string;
@@ -15,7 +18,7 @@ function pictogram(Icon: LucideIcon, defaultColor = 'currentColor') {
         size={size}
         color={color}
         fill={filled ? color : 'none'}
-        strokeWidth={1.8}
+        strokeWidth={PICTOGRAM_STROKE_WIDTH}
         aria-hidden="true"
         focusable="false"
         className="fb-icon"
