@@ -51,7 +51,7 @@ function carriedSort(last: LastSort | null, files: readonly MediaFile[], view: O
   }
   const { ranks } = last.sorted;
   const sortedFiles = carryDerivedList(last.sorted.files, last.sorted.sortedFiles, files, [...FILTER_FIELDS, view.key as FileField], (position) => ranks[position]);
-  return sortedFiles && { files, ranks: last.sorted.ranks, sortedFiles };
+  return sortedFiles && { files, ranks, positions: last.sorted.positions, sortedFiles };
 }
 
 export function useFilteredFiles(input: FilteredFilesInput): FilteredFiles {

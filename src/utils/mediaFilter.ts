@@ -266,6 +266,8 @@ export interface SortedLibrary {
   files: readonly MediaFile[];
   /** Per library position, where the file stands in `sortedFiles`; -1 for a file not shown. */
   ranks: Int32Array;
+  /** Per place in `sortedFiles`, the file's library position. */
+  positions: Int32Array;
   sortedFiles: MediaFile[];
 }
 
@@ -276,18 +278,13 @@ export function sortShownFiles(input: Omit<FilterInput, 'searchQuery'>): SortedL
     input.sort,
   ).map((index) => shown[index]);
   const ranks = new Int32Array(input.files.length).fill(-1);
+  const positions = Int32Array.from(order);
   const sortedFiles = new Array<MediaFile>(order.length);
   for (let rank = 0; rank < order.length; rank++) {
     ranks[order[rank]] = rank;
     sortedFiles[rank] = input.files[order[rank]];
   }
-  return { files: input.files, ranks, sortedFiles };
-}
-
-/** The first place at or after `from` that holds 1; -1 when none does. */
-function nextMarked(marks: Uint8Array, from: number): number {
-  // A run of matches is walked here; the gaps between them are skipped by the engine's own scan.
-  return from < marks.length && marks[from] === 1 ? from : marks.indexOf(1, from);
+  return { files: input.files, ranks, positions, sortedFiles };
 }
 
 /**
@@ -299,19 +296,11 @@ export function searchSortedFiles(sorted: SortedLibrary, searchQuery: string, in
   const query = searchQuery === '' ? undefined : parseSearchQuery(searchQuery);
   if (!query) return sorted.sortedFiles;
   const marks = (index ?? searchIndexFor(sorted.files)).queryMatches(query);
-  const { ranks, sortedFiles } = sorted;
-  // Matches are most often few next to the library: only they are visited, by position and then by rank.
-  const shown = new Uint8Array(sortedFiles.length);
-  let count = 0;
-  for (let position = nextMarked(marks, 0); position !== -1; position = nextMarked(marks, position + 1)) {
-    const rank = ranks[position];
-    if (rank >= 0) {
-      shown[rank] = 1;
-      count++;
-    }
-  }
-  const found = new Array<MediaFile>(count);
-  for (let rank = nextMarked(shown, 0), at = 0; rank !== -1; rank = nextMarked(shown, rank + 1)) found[at++] = sortedFiles[rank];
+  const { positions, sortedFiles } = sorted;
+  // One walk in display order: the first keystroke runs it before the page's
+  // code is compiled, where a pass costs the same per step whatever it does.
+  const found: MediaFile[] = [];
+  for (let rank = 0; rank < positions.length; rank++) if (marks[positions[rank]] === 1) found.push(sortedFiles[rank]);
   return found;
 }
 
