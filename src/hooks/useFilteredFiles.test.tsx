@@ -102,5 +102,12 @@ describe('useFilteredFiles after a store step', () => {
     const fresh = renderHook(() => useFilteredFiles(view(next, 'lastModified', tagFilter))).result.current.sortedFiles;
     expect(result.current.sortedFiles).toEqual(fresh);
     result.current.sortedFiles.forEach((file, i) => expect(file).toBe(fresh[i]));
+    // A search over the carried list narrows it as it would the list sorted afresh.
+    const name = many.files[8].name;
+    rerender({ ...input(next), searchQuery: name });
+    const found = renderHook(() => useFilteredFiles({ ...view(next, 'lastModified', tagFilter), searchQuery: name })).result.current.sortedFiles;
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.length).toBeLessThan(fresh.length);
+    expect(result.current.sortedFiles).toEqual(found);
   });
 });
