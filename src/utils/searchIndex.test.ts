@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { forgetFileListSteps, noteFileListStep } from './fileListChanges';
 import { runWhenIdle } from './idleWork';
 import { makeFile, seededRandom } from '../../tests/support/libraryFixtures';
 import type { Collection, Filter, Folder, MediaFile, MediaType } from '../types/media';
@@ -283,5 +284,35 @@ describe('the search index with its words gathered by a helper', () => {
     expect(after.isPrepared).toBe(true);
     expect(mismatches(after, changed, queries)).toEqual([]);
     expect(ids(searchSortedFiles(sortShownFiles({ ...input, files: changed }), 'zebr', after))).toEqual(['file-5000']);
+  });
+
+  it.each([
+    { label: 'a name', changes: { name: 'zebra 얼룩말.mov', tags: [] }, askedAgain: 1, answersKept: false },
+    { label: 'tags with the same words', changes: { tags: [...library.files[5000].tags] }, askedAgain: 0, answersKept: true },
+    { label: 'a rating', changes: { rating: 4 }, askedAgain: 0, answersKept: true },
+  ])('after a step the store noted, prepares again only a chunk whose texts changed: $label', async ({ changes, askedAgain, answersKept }) => {
+    const { helper, asked } = heldHelper();
+    setSearchWordsHelper(helper);
+    const before = new SearchIndex(library.files);
+    before.prepare();
+    for (const chunk of asked) chunk.answer();
+    await settled();
+    const kept = before.tokenMatches({ text: 'rain', variants: ['rain'], isChoseong: false, fuzzy: false, fuzzyMaxDist: 0 });
+    const changed = [...library.files];
+    changed[5000] = { ...library.files[5000], ...changes };
+    changed[9000] = { ...library.files[9000], rating: 2 };
+    try {
+      noteFileListStep(library.files, changed);
+      const after = new SearchIndex(changed, before);
+      after.prepare();
+      expect(asked.length - 3).toBe(askedAgain);
+      const again = after.tokenMatches({ text: 'rain', variants: ['rain'], isChoseong: false, fuzzy: false, fuzzyMaxDist: 0 });
+      expect(again === kept).toBe(answersKept);
+      for (const chunk of asked.slice(3)) chunk.answer();
+      await settled();
+      expect(mismatches(after, changed, ['zebra', 'zebr', '얼룩', 'ㅇㄹㅁ', ...QUERIES.slice(0, 12)])).toEqual([]);
+    } finally {
+      forgetFileListSteps();
+    }
   });
 });

@@ -8,6 +8,7 @@
 // places where a piece of the token occurs, never word by word through every
 // file.
 import type { MediaFile } from '../types/media';
+import { fileListChangeBetween } from './fileListChanges';
 import {
   choseongCode,
   isRangeWithinEditDistance,
@@ -457,14 +458,21 @@ export class SearchIndex {
     this.chunks = Array.from({ length: Math.ceil(files.length / SEARCH_CHUNK_FILES) }, () => undefined);
     if (!previous) return;
     // A chunk whose files all carry the texts they had is kept as prepared.
+    // When the store noted the steps between the two lists, only the records
+    // they replaced can differ; otherwise every record is compared.
+    const change = fileListChangeBetween(previous.files, files);
+    const differs = new Uint8Array(this.chunks.length);
+    if (change) {
+      for (const position of change.positions) {
+        if (!sameSearchedTexts(files[position], previous.files[position])) differs[Math.floor(position / SEARCH_CHUNK_FILES)] = 1;
+      }
+    }
     let allKept = previous.files.length === files.length;
     this.chunks.forEach((_, chunk) => {
       const kept = previous.chunks[chunk];
       const [first, end] = chunkRange(files, chunk);
-      const same =
-        kept !== undefined &&
-        kept.starts.length === end - first + 1 &&
-        files.slice(first, end).every((file, i) => sameSearchedTexts(file, previous.files[first + i]));
+      let same = kept !== undefined && kept.starts.length === end - first + 1 && differs[chunk] === 0;
+      for (let i = first; same && !change && i < end; i++) same = sameSearchedTexts(files[i], previous.files[i]);
       if (same) this.chunks[chunk] = kept;
       else allKept = false;
     });
