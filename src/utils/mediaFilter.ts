@@ -297,8 +297,8 @@ export function searchSortedFiles(sorted: SortedLibrary, searchQuery: string, in
   if (!query) return sorted.sortedFiles;
   const marks = (index ?? searchIndexFor(sorted.files)).queryMatches(query);
   const { positions, sortedFiles } = sorted;
-  // One walk in display order: the first keystroke runs it before the page's
-  // code is compiled, where a pass costs the same per step whatever it does.
+  // One walk in display order. Skipping the gaps between matches took two
+  // passes and a call a gap, twice as long for a word most files hold.
   const found: MediaFile[] = [];
   for (let rank = 0; rank < positions.length; rank++) if (marks[positions[rank]] === 1) found.push(sortedFiles[rank]);
   return found;
