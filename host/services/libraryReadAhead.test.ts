@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonText } from '../ipc/jsonText';
 import { createLibraryFileStore, nodeLibraryStoreFileSystem } from './libraryFileStore';
@@ -36,6 +38,21 @@ describe('the library read ahead at start', () => {
     writeFileSync(file('library.json'), second);
     expect(text(await library.load())).toBe(second);
     expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads ahead too where the host runs through tsx (the development host and the benchmarks)', async () => {
+    writeFileSync(file('library.json'), first);
+    const script = [
+      `import { readLibraryAhead } from ${JSON.stringify(new URL('./libraryReadAhead.ts', import.meta.url).href)};`,
+      `const taken = await readLibraryAhead(process.env.LIBRARY_FILE).take();`,
+      `process.stdout.write(taken ? taken.bytes.toString('utf8') : 'nothing read ahead');`,
+    ].join('\n');
+    // A script file: a worker would take the flags of an evaluated one.
+    writeFileSync(file('read-ahead.mjs'), script);
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', file('read-ahead.mjs')], {
+      env: { ...process.env, LIBRARY_FILE: file('library.json') },
+    });
+    expect(stdout).toBe(first);
   });
 
   it.each([

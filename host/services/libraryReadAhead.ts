@@ -30,7 +30,12 @@ interface WorkerAnswer {
 const sameFile = (a: FileIdentity, b: FileIdentity) =>
   a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 
+// The checker goes over as its source. A transpiler that keeps function
+// names (tsx, which runs the development host and the benchmarks) puts calls
+// to a helper of its own into that source; without it the worker failed at
+// once and every load read the file again on the host's thread.
 const WORKER_SOURCE = `
+const __name = (target) => target;
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const isJsonText = (${makeJsonTextChecker.toString()})();
