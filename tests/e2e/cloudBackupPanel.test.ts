@@ -99,7 +99,18 @@ async function openSignedIn(userData: string, libraryDocument: unknown | string)
   await t.evaluate('window.__beforeReload = true');
   await t.send('Page.reload', {});
   await page.until(`!window.__beforeReload && !!document.querySelector('.acct-button')`);
-  await page.click(`document.querySelector('.acct-button')`);
+  // The header can still move while the library's load settles (a failed
+  // load puts its banner above it), so a press may miss the button; it is
+  // made again while the menu stays shut.
+  for (let attempt = 1; ; attempt++) {
+    await page.click(`document.querySelector('.acct-button')`);
+    try {
+      await page.until(`document.querySelector('.acct-button')?.getAttribute('aria-expanded') === 'true'`, 3000);
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
   await page.click(clickText('[role="menuitem"]', '환경 설정'));
   await page.until(`!!document.querySelector('.cb-panel .cb-working')`);
   await page.until(`!![...document.querySelectorAll('.cb-actions button')].find((b) => b.textContent === '목록 새로고침' && !b.disabled)`);
