@@ -135,7 +135,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     events: () => seen,
     async stop() {
       await host.quit();
-      if (ownUserData) rmSync(userData, { recursive: true, force: true });
+      // A browser that crashed may leave a helper process writing into its profile for a moment.
+      if (ownUserData) rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
