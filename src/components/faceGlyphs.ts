@@ -3,7 +3,7 @@
 // inline icon costs three elements and a dozen attributes a card; the image
 // is decoded once and shared. The outlines are the icon set's own.
 import { CloudDownload, File, Link2Off, Star, Video, type IconNode } from 'lucide';
-import { PICTOGRAM_STROKE_WIDTH } from './icons';
+import { PICTOGRAM_STROKE_WIDTH, STAR_COLOR } from './icons';
 
 export type FaceGlyph = 'file' | 'video' | 'pending' | 'unlinked' | 'star';
 
@@ -21,7 +21,7 @@ export const FACE_GLYPHS: Record<FaceGlyph, GlyphDrawing> = {
   video: { node: Video, color: '#9ca3af', filled: false },
   pending: { node: CloudDownload, color: '#9ca3af', filled: false },
   unlinked: { node: Link2Off, color: '#f59e0b', filled: false },
-  star: { node: Star, color: '#facc15', filled: true },
+  star: { node: Star, color: STAR_COLOR, filled: true },
 };
 
 const escapeAttribute = (value: string) =>

@@ -4,6 +4,8 @@ import { CloudDownload, File, Heart, Image, Link2Off, Star, Video, type LucideIc
 
 /** The stroke of every pictogram, inline or drawn as a card's background image (faceGlyphs.ts). */
 export const PICTOGRAM_STROKE_WIDTH = 1.8;
+/** The colour of a rating or favourite star, inline or on a card. */
+export const STAR_COLOR = '#facc15';
 
 interface IconProps {
   size?: number;
@@ -35,7 +37,7 @@ export const FileIcon = pictogram(File);
 export const VideoIcon = pictogram(Video);
 export const ImageIcon = pictogram(Image);
 export const HeartIcon = pictogram(Heart);
-const StarOutline = pictogram(Star, '#facc15');
+const StarOutline = pictogram(Star, STAR_COLOR);
 
 /** Filled unless told otherwise: stars mark a set rating or a favourite. */
 export function StarIcon({ filled = true, ...props }: IconProps) {
