@@ -78,6 +78,8 @@ describe('organising the library through the real host', () => {
     const order = await t.evaluate<string[]>(cardNames);
     await page.click(cardOf(order[0]));
     await page.click(cardOf(order[2]), ['shift']);
+    // The drag carries what is selected when it starts, so the range is waited for (a loaded machine draws it late).
+    await page.until(`document.querySelectorAll('.fb-card.is-selected').length === 3`);
     // A real press and move on a selected card starts the program's drag of the selection.
     const from = await centre(cardOf(order[1]));
     const to = await centre(collectionRow('촬영 선별'));
