@@ -106,7 +106,11 @@ interface ScrollRun {
 
 async function scroll(t: TestHost, viewExpression: string): Promise<ScrollRun> {
   // The run outlasts one evaluation's time limit: start it, then collect it.
-  await t.evaluate(`window.__scrollRun = undefined; void (${SCROLL_RUN})(${viewExpression}).then((result) => { window.__scrollRun = result; })`);
+  // It starts a moment later: once the headed window draws a frame each
+  // step, this evaluation's answer can wait behind the frames past its limit.
+  await t.evaluate(
+    `window.__scrollRun = undefined; setTimeout(() => void (${SCROLL_RUN})(${viewExpression}).then((result) => { window.__scrollRun = result; }), 100)`,
+  );
   await until(t, `window.__scrollRun !== undefined`, 600_000);
   return t.evaluate<ScrollRun>('window.__scrollRun');
 }
