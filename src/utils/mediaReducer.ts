@@ -33,6 +33,7 @@ import {
   type RestoredMembership,
 } from './mergeIncomingFiles';
 import { normalizePathKey, toFileUrl } from './pathUtils';
+import { ShardedIdMap } from './shardedIdMap';
 
 export { isUncategorized } from './mergeIncomingFiles';
 
@@ -353,10 +354,10 @@ export function recomputeRelativePath(oldPath: string, newPath: string, oldRelat
 // An edit finds its record by id. The first position of each id is kept per
 // file list and handed on to the list an edit makes (the ids keep their
 // places), so a rating click does not walk 100,000 records.
-const positionsByList = new WeakMap<readonly MediaFile[], ReadonlyMap<string, number>>();
+const positionsByList = new WeakMap<readonly MediaFile[], ShardedIdMap<number>>();
 
 // A list's positions half made in idle time, finished by the first edit that needs them.
-const partialPositions = new WeakMap<readonly MediaFile[], { built: Map<string, number>; next: number; repeated: boolean }>();
+const partialPositions = new WeakMap<readonly MediaFile[], { built: ShardedIdMap<number>; next: number; repeated: boolean }>();
 // Lists found to hold an id more than once: an edit of every record of an id walks them.
 const repeatedIds = new WeakSet<readonly MediaFile[]>();
 const POSITIONS_SLICE = 1024;
@@ -369,7 +370,7 @@ const POSITIONS_SLICE = 1024;
 export function prepareFilePositions(files: readonly MediaFile[], hasTime: () => boolean): boolean {
   if (positionsByList.has(files)) return true;
   let partial = partialPositions.get(files);
-  if (!partial) partialPositions.set(files, (partial = { built: new Map(), next: 0, repeated: false }));
+  if (!partial) partialPositions.set(files, (partial = { built: new ShardedIdMap<number>(), next: 0, repeated: false }));
   const { built } = partial;
   while (partial.next < files.length) {
     const end = Math.min(files.length, partial.next + POSITIONS_SLICE);
@@ -387,7 +388,7 @@ export function prepareFilePositions(files: readonly MediaFile[], hasTime: () =>
   return true;
 }
 
-function positionsOf(files: readonly MediaFile[]): ReadonlyMap<string, number> {
+function positionsOf(files: readonly MediaFile[]): ShardedIdMap<number> {
   if (!positionsByList.has(files)) prepareFilePositions(files, () => true);
   return positionsByList.get(files)!;
 }
