@@ -1,3 +1,5 @@
+// First: React's scheduler takes the task poster it finds when it loads.
+import './utils/schedulerImmediate';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppErrorBoundary } from './components/AppErrorBoundary';

@@ -1,0 +1,80 @@
+// React's scheduler posts its work as messages. Right after a keystroke the
+// browser holds messages back until it has painted the next frame, so a
+// search's deferred render started only after the typed letter's frame and
+// its result reached the screen a frame later. The scheduler takes
+// `setImmediate` where one exists when it loads; the one given here posts the
+// scheduler's tasks of the moments after a key or text input as user-blocking
+// tasks, which the browser runs at once, and every other task as a message.
+// The frame after an input still goes first once it is due, and a keystroke
+// still waits at most for one slice of a render.
+//
+// This module must load before React's scheduler does: it is the page's first import.
+
+/** How long after a key or text input the scheduler's tasks go first. */
+export const INPUT_BOOST_MS = 50;
+
+type Task = () => void;
+type PostTask = (task: Task, options: { priority: 'user-blocking' }) => Promise<unknown>;
+
+export interface ImmediateDeps {
+  postTask: PostTask;
+  postMessage: (task: Task) => void;
+  now: () => number;
+}
+
+/**
+ * A `setImmediate` that routes each task by how long ago the last input came.
+ * A task already waiting as a message when an input comes is posted again as
+ * user-blocking, whichever runs first running it: the scheduler posts nothing
+ * new while one of its tasks waits, so the render an input starts would wait too.
+ */
+export function createSchedulerImmediate(deps: ImmediateDeps): { immediate: (task: Task) => void; noteInput: () => void } {
+  let lastInputAt = Number.NEGATIVE_INFINITY;
+  const waiting: Task[] = [];
+  const runNext = () => waiting.shift()?.();
+  // A task the browser aborts never runs either way; nothing waits on the promise.
+  const boost = (task: Task) => void deps.postTask(task, { priority: 'user-blocking' }).catch(() => undefined);
+  return {
+    noteInput: () => {
+      lastInputAt = deps.now();
+      if (waiting.length > 0) boost(runNext);
+    },
+    immediate: (task) => {
+      if (deps.now() - lastInputAt < INPUT_BOOST_MS) {
+        boost(task);
+      } else {
+        waiting.push(task);
+        deps.postMessage(runNext);
+      }
+    },
+  };
+}
+
+interface PageGlobals {
+  setImmediate?: unknown;
+  scheduler?: { postTask?: PostTask };
+  MessageChannel?: typeof MessageChannel;
+  addEventListener?: (type: string, listener: () => void, options: AddEventListenerOptions) => void;
+}
+
+/** Gives the page a `setImmediate` where the browser has prioritised tasks and none is there. */
+export function installSchedulerImmediate(target: PageGlobals = globalThis as PageGlobals): boolean {
+  const scheduler = target.scheduler;
+  if (target.setImmediate !== undefined || typeof scheduler?.postTask !== 'function' || !target.MessageChannel || !target.addEventListener) return false;
+  const posted: Task[] = [];
+  const channel = new target.MessageChannel();
+  channel.port1.onmessage = () => posted.shift()?.();
+  const { immediate, noteInput } = createSchedulerImmediate({
+    postTask: (task, options) => scheduler.postTask!(task, options),
+    postMessage: (task) => {
+      posted.push(task);
+      channel.port2.postMessage(null);
+    },
+    now: () => performance.now(),
+  });
+  for (const type of ['keydown', 'input']) target.addEventListener(type, noteInput, { capture: true, passive: true });
+  target.setImmediate = immediate;
+  return true;
+}
+
+installSchedulerImmediate();
