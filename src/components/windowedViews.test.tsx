@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { makeDiskFile, makeState } from '../../tests/support/libraryFixtures';
@@ -41,14 +41,43 @@ afterEach(cleanup);
 
 describe('VirtualGrid', () => {
   it('lays out the fixed geometry and creates only the rows in sight plus two', () => {
-    render(inStore(<VirtualGrid files={files('g', 10_000)} gridSize={160} height={600} width={1000} compact={false} selectedFileIds={[]} enableHoverPreview showNickname={false} {...callbacks} />));
-    expect(placeOf('g6')).toEqual({ at: 'translate(200px, 155px)', width: '200px', height: '155px', inset: '8px' });
-    // 600 px show rows 0..3 (row 3 partly); two more rows of overscan follow.
-    expect(ids()).toHaveLength(6 * 5);
-    expect(ids().at(-1)).toBe('g29');
-    scrollTo(155 * 100);
-    expect(ids()[0]).toBe(`g${98 * 5}`);
-    expect(ids()).toContain('g500');
+    vi.useFakeTimers();
+    try {
+      render(inStore(<VirtualGrid files={files('g', 10_000)} gridSize={160} height={600} width={1000} compact={false} selectedFileIds={[]} enableHoverPreview showNickname={false} {...callbacks} />));
+      expect(placeOf('g6')).toEqual({ at: 'translate(200px, 155px)', width: '200px', height: '155px', inset: '8px' });
+      // 600 px show rows 0..3 (row 3 partly); two more rows of overscan follow.
+      expect(ids()).toHaveLength(6 * 5);
+      expect(ids().at(-1)).toBe('g29');
+      scrollTo(155 * 100);
+      act(() => void vi.advanceTimersByTime(200));
+      expect(ids()[0]).toBe(`g${98 * 5}`);
+      expect(ids()).toContain('g500');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('draws only the rows in sight while a scroll jumps by screens, and the overscan once it stops', () => {
+    vi.useFakeTimers();
+    try {
+      render(inStore(<VirtualGrid files={files('g', 10_000)} gridSize={160} height={600} width={1000} compact={false} selectedFileIds={[]} enableHoverPreview showNickname={false} {...callbacks} />));
+      const rows = () => [...new Set(ids().map((id) => Math.floor(Number(id!.slice(1)) / 5)))];
+      // A fast drag of the scroll bar: each step more than a screen on.
+      scrollTo(155 * 100);
+      expect(rows()).toEqual([100, 101, 102, 103]);
+      scrollTo(155 * 200);
+      expect(rows()).toEqual([200, 201, 202, 203]);
+      // A step within a screen keeps the overscan.
+      scrollTo(155 * 201);
+      expect(rows()).toEqual([199, 200, 201, 202, 203, 204, 205, 206]);
+      scrollTo(155 * 300);
+      expect(rows()).toEqual([300, 301, 302, 303]);
+      // Once the scrolling stops, the rows beyond the screen come.
+      act(() => void vi.advanceTimersByTime(200));
+      expect(rows()).toEqual([298, 299, 300, 301, 302, 303, 304, 305]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves the end of the last row empty and draws nothing without a size', () => {

@@ -1,5 +1,5 @@
 // Windowed rows for the browser's views: only the rows in sight plus an
-// overscan exist. The viewport size comes from the browser's own measurement
+// overscan exist (while a scroll jumps by screens, the rows in sight alone). The viewport size comes from the browser's own measurement
 // and every row height from the geometry, so nothing here reads layout.
 import { useLayoutEffect, useRef } from 'react';
 import { useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
@@ -24,17 +24,32 @@ export interface WindowedRows {
   virtualizer: Virtualizer<HTMLDivElement, Element>;
 }
 
+/**
+ * Whether a scroll moved the view more than a screen from where it was last
+ * drawn (a fast drag of the scroll bar): no row drawn before is in sight, and
+ * rows beyond the screen would be passed over by the next step as well.
+ */
+export function isScrollJump(drawnOffset: number, offset: number, viewportHeight: number, scrolling: boolean): boolean {
+  return scrolling && Math.abs(offset - drawnOffset) > viewportHeight;
+}
+
 export function useWindowedRows({ count, width, height, rowHeight, heightsKey, overscan, anchor }: WindowedRowsOptions): WindowedRows {
   const scrollRef = useRef<HTMLDivElement>(null);
   const size = useRef<Rect>({ width, height });
   size.current = { width, height };
   const reportSize = useRef<((rect: Rect) => void) | null>(null);
 
+  // A jump draws only the rows in sight; the overscan rows come once the
+  // scrolling stops (the virtualizer reports that, and this draws again).
+  const instance = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
+  const drawnOffset = useRef(0);
+  const jumping = instance.current !== null && isScrollJump(drawnOffset.current, instance.current.scrollOffset ?? 0, height, instance.current.isScrolling);
+
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: rowHeight,
-    overscan,
+    overscan: jumping ? 0 : overscan,
     initialRect: { width, height },
     observeElementRect: (_instance, report) => {
       reportSize.current = report;
@@ -43,6 +58,11 @@ export function useWindowedRows({ count, width, height, rowHeight, heightsKey, o
         reportSize.current = null;
       };
     },
+  });
+
+  instance.current = virtualizer;
+  useLayoutEffect(() => {
+    drawnOffset.current = virtualizer.scrollOffset ?? 0;
   });
 
   useLayoutEffect(() => {
