@@ -1,6 +1,7 @@
 // Windowed rows for the browser's views: only the rows in sight plus an
-// overscan exist (while a scroll jumps by screens, the rows in sight alone). The viewport size comes from the browser's own measurement
-// and every row height from the geometry, so nothing here reads layout.
+// overscan exist (while a scroll jumps by screens, the rows in sight alone).
+// The viewport size comes from the browser's own measurement and every row
+// height from the geometry, so nothing here reads layout.
 import { useLayoutEffect, useRef } from 'react';
 import { useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 

@@ -4,9 +4,9 @@
 // its result reached the screen a frame later. The scheduler takes
 // `setImmediate` where one exists when it loads; the one given here posts the
 // scheduler's tasks of the moments after a key or text input as user-blocking
-// tasks, which the browser runs at once, and every other task as a message.
-// The frame after an input still goes first once it is due, and a keystroke
-// still waits at most for one slice of a render.
+// tasks, which the browser runs ahead of messages, and every other task as a
+// message. The frame after an input still goes first once it is due, and a
+// keystroke still waits at most for one slice of a render.
 //
 // This module must load before React's scheduler does: it is the page's first import.
 
