@@ -6,7 +6,18 @@ function scriptedPage() {
   let clock = 0;
   const queue: { kind: 'idle' | 'task'; run: () => void }[] = [];
   let periodEnd = 0;
+  let inputAt = Infinity;
+  let inputQueued = false;
   const scheduler: IdleScheduler = {
+    // Input that has come is queued as a task of its own, which handles it.
+    inputPending() {
+      if (clock < inputAt) return false;
+      if (!inputQueued) {
+        inputQueued = true;
+        queue.push({ kind: 'task', run: () => ((clock += 2), (inputAt = Infinity)) });
+      }
+      return true;
+    },
     now: () => clock,
     whenIdle(run) {
       const entry = { kind: 'idle' as const, run: () => run(() => Math.max(0, periodEnd - clock)) };
@@ -22,6 +33,8 @@ function scriptedPage() {
   return {
     scheduler,
     spend: (ms: number) => (clock += ms),
+    /** Input waits for the page from this time on, until its task has run. */
+    inputComesAt: (ms: number) => (inputAt = ms),
     /** Runs queued tasks; an idle callback starts an idle period of `idleMs`. */
     runAll(idleMs: number) {
       const ran: string[] = [];
@@ -87,6 +100,23 @@ describe('runWhenIdle', () => {
     runWhenIdle(second.work, quick.scheduler);
     quick.scheduler.nextTask(() => quick.spend(IDLE_CHAIN_GAP_MS));
     expect(quick.runAll(50)).toEqual(['idle', 'task', 'task', 'task']);
+  });
+
+  it('ends a slice as soon as input waits, and leaves the rest for the next idle period', () => {
+    const page = scriptedPage();
+    const { work, slices } = steppedWork(page, 12, 1);
+    runWhenIdle(work, page.scheduler);
+    page.inputComesAt(6);
+    // The keystroke comes two steps into the second slice.
+    expect(page.runAll(50)).toEqual(['idle', 'task', 'task', 'idle', 'task']);
+    expect(slices).toEqual([4, 2, 4, 2]);
+    // Where the browser cannot tell, slices run their full length.
+    const blind = scriptedPage();
+    const plain = steppedWork(blind, 12, 1);
+    delete blind.scheduler.inputPending;
+    runWhenIdle(plain.work, blind.scheduler);
+    expect(blind.runAll(50)).toEqual(['idle', 'task', 'task']);
+    expect(plain.slices).toEqual([4, 4, 4]);
   });
 
   it('stops between slices when cancelled', () => {

@@ -4,6 +4,8 @@
 // so that input which came in between goes first. A slice whose task was
 // kept waiting saw other work run first (a keystroke and the render it set
 // off, say), so it waits for the next idle period instead of cutting into it.
+// Input that comes in during a slice ends it at once, where the browser can
+// tell: the first keystroke after a load would otherwise wait for the rest.
 
 /** The longest piece of work run at once. */
 export const IDLE_SLICE_MS = 4;
@@ -21,6 +23,12 @@ export interface IdleScheduler {
   whenIdle(run: (timeRemaining: (() => number) | null) => void, timeoutMs: number): () => void;
   /** Runs `run` in a task of its own, soon; answers how to cancel it. */
   nextTask(run: () => void): () => void;
+  /** Whether a key press, click or the like waits for the page; absent where the browser cannot tell. */
+  inputPending?(): boolean;
+}
+
+interface InputPendingProbe {
+  isInputPending?(): boolean;
 }
 
 function nextMessageTask(run: () => void): () => void {
@@ -46,7 +54,14 @@ export function pageIdleScheduler(): IdleScheduler {
       return () => cancelIdleCallback(id);
     },
     nextTask: nextMessageTask,
+    inputPending: inputPendingProbe(),
   };
+}
+
+function inputPendingProbe(): (() => boolean) | undefined {
+  const scheduling = (globalThis.navigator as { scheduling?: InputPendingProbe } | undefined)?.scheduling;
+  if (typeof scheduling?.isInputPending !== 'function') return undefined;
+  return () => scheduling.isInputPending!();
 }
 
 /**
@@ -59,8 +74,15 @@ export function runWhenIdle(work: (hasTime: () => boolean) => boolean, scheduler
   const slice = (timeRemaining: (() => number) | null) => {
     if (stopped) return;
     const end = scheduler.now() + IDLE_SLICE_MS;
-    if (work(() => (timeRemaining === null || timeRemaining() > 1) && scheduler.now() < end)) return;
-    if (timeRemaining !== null && timeRemaining() > IDLE_SLICE_MS) {
+    let inputCame = false;
+    const hasTime = () => {
+      if ((timeRemaining !== null && timeRemaining() <= 1) || scheduler.now() >= end) return false;
+      inputCame = scheduler.inputPending?.() === true;
+      return !inputCame;
+    };
+    if (work(hasTime)) return;
+    // After input, the render it sets off comes first; the rest waits for idle time.
+    if (!inputCame && timeRemaining !== null && timeRemaining() > IDLE_SLICE_MS) {
       const askedAt = scheduler.now();
       cancel = scheduler.nextTask(() => {
         if (scheduler.now() - askedAt <= IDLE_CHAIN_GAP_MS) slice(timeRemaining);
