@@ -6,8 +6,10 @@
 // typed at once, as an input method's commit arrives.
 // Measured at 10,000, 50,000 and 100,000 files; the first keystroke of each
 // page load is sent as soon as the first grid has been drawn and is
-// reported apart. Target: p95 within 3x the baseline's p95, at 100,000
-// files also for the first keystroke; growth 100k/10k at most 12.
+// reported apart, beside the baseline box's first keystroke in the same
+// page (what a page's first edit costs without the application's work).
+// Target: p95 within 3x the baseline's p95, at 100,000 files also for the
+// first keystroke; growth 100k/10k at most 12.
 // BENCH_SIZES (comma-separated file counts), BENCH_ROUNDS (keystrokes per
 // kind of query) and BENCH_DEBUG=1 (each keystroke's commit and paint times).
 import type { MediaFile } from '../src/types/media';
@@ -138,7 +140,7 @@ async function clearSearch(t: TestHost, shownAll: string): Promise<void> {
 interface SizeResult {
   size: number;
   warm: Map<string, { app: number[]; baseline: number[] }>;
-  first: { word: string; ms: number }[];
+  first: { word: string; ms: number; baselineMs: number }[];
   firstGridMs: number;
   indexBytes: number;
 }
@@ -165,9 +167,17 @@ async function measureSize(
   const { t, firstGridMs } = await openLibrary({ appRoot: setup.appRoot, userData, display: setup.display }, 5);
   result.firstGridMs = firstGridMs;
   const shownFor = showsExpression;
+  const joinedJson = JSON.stringify(joined);
+  const countOf = (word: string) => joined.filter((text) => text.includes(normalizeSearchText(word))).length;
+  const timeBaseline = (word: string) => timeKeystroke(t, word, `document.getElementById('bench-count').textContent === '${countOf(word)}'`);
   const firstKeystroke = async (word: string) => {
     await t.evaluate(`${PAGE_TOOLS}; document.querySelector(${JSON.stringify(SEARCH_INPUT)}).focus()`);
-    result.first.push({ word, ms: await timeKeystroke(t, word, shownFor(expected.get(word)!)) });
+    const ms = await timeKeystroke(t, word, shownFor(expected.get(word)!));
+    // The baseline box is new in each page, so its first keystroke is its
+    // first edit too; it comes after the page's own work has settled.
+    await t.evaluate(`window.__bench.joined = ${joinedJson}; document.getElementById('bench-box').focus()`);
+    await sleep(200);
+    result.first.push({ word, ms, baselineMs: await timeBaseline(word) });
   };
   try {
     // The first keystroke of each load, one load per kind of query.
@@ -177,7 +187,6 @@ async function measureSize(
       await firstKeystroke(kind.words[0]);
     }
     await sleep(2000);
-    await t.evaluate(`window.__bench.joined = ${JSON.stringify(joined)}; undefined`);
     for (const kind of KINDS) result.warm.set(kind.label, { app: [], baseline: [] });
     for (let round = 0; round < ROUNDS; round++) {
       for (const kind of KINDS) {
@@ -187,8 +196,7 @@ async function measureSize(
         runs.app.push(await timeKeystroke(t, word, shownFor(expected.get(word)!)));
         await t.evaluate(`(() => { const box = document.getElementById('bench-box'); box.value = ''; document.getElementById('bench-count').textContent = ''; box.focus(); })()`);
         await sleep(50);
-        const count = joined.filter((text) => text.includes(normalizeSearchText(word))).length;
-        runs.baseline.push(await timeKeystroke(t, word, `document.getElementById('bench-count').textContent === '${count}'`));
+        runs.baseline.push(await timeBaseline(word));
       }
     }
   } finally {
@@ -224,9 +232,13 @@ async function main(): Promise<void> {
         [...result.warm.values()].flatMap((runs) => runs.baseline),
         95,
       );
+      const worstFirst = Math.max(...result.first.map(({ ms }) => ms));
+      const worstBaselineFirst = Math.max(...result.first.map(({ baselineMs }) => baselineMs));
       console.log(
         `  first keystroke after the first grid: ${result.first.map(({ word, ms }) => `${word} ${ms.toFixed(0)} ms`).join(', ')}; ` +
-          `worst ${Math.max(...result.first.map(({ ms }) => ms)).toFixed(0)} ms, ratio to the baseline p95 ${(Math.max(...result.first.map(({ ms }) => ms)) / baseP95All).toFixed(2)}`,
+          `worst ${worstFirst.toFixed(0)} ms, ratio to the baseline p95 ${(worstFirst / baseP95All).toFixed(2)}\n` +
+          `  the baseline box's first keystroke in the same pages: ${result.first.map(({ baselineMs }) => baselineMs.toFixed(0)).join(', ')} ms; ` +
+          `worst ${worstBaselineFirst.toFixed(0)} ms, ratio of the worst first keystrokes ${(worstFirst / worstBaselineFirst).toFixed(2)}`,
       );
     }
     const smallest = results[0];
