@@ -216,7 +216,7 @@ async function main(): Promise<void> {
       results.push(result);
       console.log(
         `\n${size} files: first grid ${result.firstGridMs.toFixed(0)} ms after the page started; ` +
-          `search index ${(result.indexBytes / 2 ** 20).toFixed(1)} MiB (its two texts, their starts and the distinct words; each kept answer adds one byte a file)`,
+          `search index ${(result.indexBytes / 2 ** 20).toFixed(1)} MiB (its two texts, their starts, the distinct words and their letter pairs; each kept answer adds one byte a file)`,
       );
       for (const { label, words } of KINDS) {
         const { app, baseline } = result.warm.get(label)!;

@@ -4,7 +4,7 @@ import { runWhenIdle } from './idleWork';
 import { makeFile, seededRandom } from '../../tests/support/libraryFixtures';
 import type { Collection, Filter, Folder, MediaFile, MediaType } from '../types/media';
 import { filterAndSortFiles, searchSortedFiles, sortShownFiles, type FilterInput, type ViewSort } from './mediaFilter';
-import { buildChunkWords, SearchIndex, searchIndexFor, setSearchWordsHelper, type SearchWordsHelper } from './searchIndex';
+import { buildChunkWords, pairBucket, SearchIndex, searchIndexFor, setSearchWordsHelper, type SearchWordsHelper } from './searchIndex';
 
 // A generated library whose texts mix what the search treats specially:
 // Hangul words and their initial consonants, synonyms, near-misses of words,
@@ -190,6 +190,46 @@ describe('the search index', () => {
       expect(ids(searchSortedFiles(sorted, searchQuery))).toEqual(ids(filterAndSortFiles({ ...input, searchQuery })));
     }
     expect(ids(searchSortedFiles(sorted, 'zebra'))).toEqual(['file-5000']);
+  });
+
+  it('finds a literal in the words its letter pair lists, and not in those of another pair of the same bucket', () => {
+    // More pairs than buckets, so two of them share one.
+    const letters = 'abcdefghijklmnopqrstuvwxyz0123456789가나다라마바사아자차카타파하빗소리물결고양이드론야경여행';
+    const byBucket = new Map<number, string>();
+    let pairs: [string, string] | undefined;
+    for (const x of letters) {
+      for (const y of letters) {
+        const other = byBucket.get(pairBucket(x.charCodeAt(0), y.charCodeAt(0)));
+        if (other !== undefined && !pairs) pairs = [other, x + y];
+        byBucket.set(pairBucket(x.charCodeAt(0), y.charCodeAt(0)), x + y);
+      }
+    }
+    const [one, two] = pairs!;
+    const filler = [...letters].find((letter) => !(one + two).includes(letter))!;
+    const files = [
+      makeFile('a', { name: `${filler}${two}${filler}` }),
+      makeFile('b', { name: `${filler}${one}${filler}` }),
+      makeFile('c', { name: `${one}${filler}${one}` }),
+      makeFile('d', { name: one[0] }),
+    ];
+    searchIndexFor(files).prepare();
+    expect(searchIndexFor(files).isPrepared).toBe(true);
+    expect(search(files, one).sort()).toEqual(['b', 'c']);
+    expect(search(files, two)).toEqual(['a']);
+  });
+
+  it('finds the words of a chunk that holds more distinct words than two bytes can number', () => {
+    // 4,096 files of 17 words each of their own: the longest words get the highest numbers.
+    const files = Array.from({ length: 4096 }, (_, i) =>
+      makeFile(`f${i}`, { name: `n${i}`, description: Array.from({ length: 17 }, (_, k) => `w${i}k${k}`).join(' ') }),
+    );
+    searchIndexFor(files).prepare();
+    const input = { files, folders: [], collections: [], activeFilters: [], sort: { key: 'name', order: 'asc' } as const };
+    for (const searchQuery of ['w4095k16', '4095k16', 'w4000k1']) {
+      const found = search(files, searchQuery);
+      expect(found).toEqual(ids(filterAndSortFiles({ ...input, searchQuery })));
+      expect(found).toContain(`f${searchQuery.match(/\d+/)![0]}`);
+    }
   });
 
   it('reports the memory it holds', () => {

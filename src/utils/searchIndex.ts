@@ -81,6 +81,62 @@ export interface ChunkWords {
    * run from a word into that letter.
    */
   choseongTexts?: (string | undefined)[];
+  /** The words holding each pair of adjacent letters, for `texts`. */
+  letterPairs: LetterPairs;
+  /** The same for `choseongTexts`, when there are those. */
+  choseongLetterPairs?: LetterPairs;
+}
+
+/**
+ * Per bucket of letter pairs, the ids of the words holding a pair of that
+ * bucket, ascending, each once: a literal of two letters or more is looked
+ * for only in the words listed for its rarest pair, not in every word.
+ */
+export interface LetterPairs {
+  /** Where each bucket's ids start in `words`; the last entry is one past the end. */
+  starts: Int32Array;
+  /** Two bytes an id where a chunk's ids fit in them, as nearly all do. */
+  words: Int32Array | Uint16Array;
+}
+
+const PAIR_BUCKET_BITS = 12;
+
+/** The bucket of two adjacent UTF-16 code units. */
+export function pairBucket(first: number, second: number): number {
+  return Math.imul((first << 16) | second, 0x9e3779b1) >>> (32 - PAIR_BUCKET_BITS);
+}
+
+/** Calls `visit` with each word id and the bucket of each pair of its letters, ids ascending. */
+function forEachLetterPair(texts: readonly (string | undefined)[], firstIds: Int32Array, visit: (bucket: number, id: number) => void): void {
+  for (let length = 2; length < texts.length; length++) {
+    const text = texts[length];
+    if (text === undefined) continue;
+    const stride = length + 1;
+    for (let start = 0, id = firstIds[length]; start < text.length; start += stride, id++) {
+      for (let at = start; at < start + length - 1; at++) visit(pairBucket(text.charCodeAt(at), text.charCodeAt(at + 1)), id);
+    }
+  }
+}
+
+function buildLetterPairs(texts: readonly (string | undefined)[], firstIds: Int32Array, count: number): LetterPairs {
+  const buckets = 1 << PAIR_BUCKET_BITS;
+  const starts = new Int32Array(buckets + 1);
+  const lastId = new Int32Array(buckets).fill(-1);
+  forEachLetterPair(texts, firstIds, (bucket, id) => {
+    if (lastId[bucket] === id) return;
+    lastId[bucket] = id;
+    starts[bucket + 1]++;
+  });
+  for (let bucket = 0; bucket < buckets; bucket++) starts[bucket + 1] += starts[bucket];
+  const words = count <= 0x10000 ? new Uint16Array(starts[buckets]) : new Int32Array(starts[buckets]);
+  const next = starts.slice(0, buckets);
+  lastId.fill(-1);
+  forEachLetterPair(texts, firstIds, (bucket, id) => {
+    if (lastId[bucket] === id) return;
+    lastId[bucket] = id;
+    words[next[bucket]++] = id;
+  });
+  return { starts, words };
 }
 
 /** Whether initial-consonant searches of the chunk have their text: its own, or its words'. */
@@ -283,7 +339,10 @@ class ChunkWordsBuilder {
     const files = new Uint16Array(pairs);
     for (let p = 0; p < pairs; p++) files[filled[renumbered[pairWords.values[p]]]++] = pairFiles.values[p];
     const choseongTexts = COMPATIBILITY_LETTER.test(text) ? undefined : texts.map((words) => words && toChoseongText(words));
-    return { texts, firstIds: firstIds.slice(0, longest + 1), fileStarts, files, count, choseongTexts };
+    const ids = firstIds.slice(0, longest + 1);
+    const letterPairs = buildLetterPairs(texts, ids, count);
+    const choseongLetterPairs = choseongTexts && buildLetterPairs(choseongTexts, ids, count);
+    return { texts, firstIds: ids, fileStarts, files, count, choseongTexts, letterPairs, choseongLetterPairs };
   }
 }
 
@@ -354,10 +413,12 @@ function askForWords(chunk: Chunk): void {
 interface Finder {
   find(text: string, from: number): number;
   length: number;
+  /** What it finds, when that is one literal. */
+  literal?: string;
 }
 
 function literalFinder(literal: string): Finder {
-  return { length: literal.length, find: (text, from) => text.indexOf(literal, from) };
+  return { length: literal.length, literal, find: (text, from) => text.indexOf(literal, from) };
 }
 
 const SEPARATOR_CODE = SEPARATOR.charCodeAt(0);
@@ -560,6 +621,7 @@ export class SearchIndex {
       if (words) {
         for (const text of words.texts) bytes += (text?.length ?? 0) * 2 * (words.choseongTexts ? 2 : 1);
         bytes += words.firstIds.byteLength + words.fileStarts.byteLength + words.files.byteLength;
+        for (const pairs of [words.letterPairs, words.choseongLetterPairs]) bytes += pairs ? pairs.starts.byteLength + pairs.words.byteLength : 0;
       }
     }
     for (const hits of this.answers.values()) bytes += hits.byteLength;
@@ -615,32 +677,69 @@ function markWordFiles(words: ChunkWords, id: number, hits: Uint8Array): void {
 /**
  * Marks the files holding a word within the token's bound: only words of a
  * length within the bound are looked at, each distinct word once, and only
- * where one of the token's untouched pieces occurs in it.
+ * those that hold one of the token's untouched pieces (or, for a piece of
+ * two letters or more, share a bucket of letter pairs with it).
  */
 function markWordTypingErrors(words: ChunkWords, scans: TokenScans, hits: Uint8Array): void {
   const { text: token, fuzzyMaxDist: bound } = scans.token;
+  const shortest = Math.max(1, token.length - bound);
+  const longest = token.length + bound;
   // Per word: 0 not looked at, 1 looked at.
   const seen = new Uint8Array(words.count);
-  for (let length = Math.max(1, token.length - bound); length <= token.length + bound; length++) {
-    const text = words.texts[length];
-    if (text === undefined) continue;
-    const stride = length + 1;
-    const firstId = words.firstIds[length];
-    for (const finder of scans.typingErrors) {
+  const lookAt = (id: number, length: number) => {
+    if (seen[id] === 1) return;
+    seen[id] = 1;
+    const start = (id - words.firstIds[length]) * (length + 1);
+    if (isRangeWithinEditDistance(words.texts[length]!, start, start + length, token, bound)) markWordFiles(words, id, hits);
+  };
+  for (const finder of scans.typingErrors) {
+    if (finder.literal !== undefined && finder.literal.length >= 2) {
+      forEachListedWord(words, words.letterPairs, finder.literal, shortest, longest, lookAt);
+      continue;
+    }
+    for (let length = shortest; length <= longest; length++) {
+      const text = words.texts[length];
+      if (text === undefined) continue;
+      const stride = length + 1;
       // A piece holds no separator, so every place found lies inside one word.
       for (let at = finder.find(text, 0); at !== -1; ) {
         const index = (at / stride) | 0;
-        const id = firstId + index;
-        const start = index * stride;
-        if (seen[id] === 0) {
-          seen[id] = 1;
-          if (isRangeWithinEditDistance(text, start, start + length, token, bound)) {
-            markWordFiles(words, id, hits);
-          }
-        }
-        at = finder.find(text, start + stride);
+        lookAt(words.firstIds[length] + index, length);
+        at = finder.find(text, (index + 1) * stride);
       }
     }
+  }
+}
+
+/**
+ * Calls `visit` with each word of a length in [shortest, longest] that the
+ * bucket of the literal's rarest letter pair lists: every word holding the
+ * literal, and some others (a bucket holds several pairs).
+ */
+function forEachListedWord(
+  words: ChunkWords,
+  pairs: LetterPairs,
+  literal: string,
+  shortest: number,
+  longest: number,
+  visit: (id: number, length: number) => void,
+): void {
+  const { firstIds } = words;
+  if (shortest >= firstIds.length) return;
+  let bucket = 0;
+  let fewest = Infinity;
+  for (let at = 0; at < literal.length - 1; at++) {
+    const candidate = pairBucket(literal.charCodeAt(at), literal.charCodeAt(at + 1));
+    const listed = pairs.starts[candidate + 1] - pairs.starts[candidate];
+    if (listed < fewest) [bucket, fewest] = [candidate, listed];
+  }
+  let length = shortest;
+  for (let p = pairs.starts[bucket]; p < pairs.starts[bucket + 1]; p++) {
+    const id = pairs.words[p];
+    if (id < firstIds[length]) continue;
+    while (length + 1 < firstIds.length && id >= firstIds[length + 1]) length++;
+    if (length > longest) return;
+    visit(id, length);
   }
 }
 
@@ -651,10 +750,28 @@ function isWordText(text: string): boolean {
 
 /**
  * Marks the files holding a word that contains `literal` (in `texts`, the
- * words or their initial-consonant form), which the caller knows can never
- * span two words.
+ * words or their initial-consonant form, with `pairs` their table of letter
+ * pairs), which the caller knows can never span two words.
  */
-function markWordsContaining(words: ChunkWords, literal: string, hits: Uint8Array, texts = words.texts): void {
+function markWordsContaining(words: ChunkWords, literal: string, hits: Uint8Array, texts = words.texts, pairs = words.letterPairs): void {
+  if (literal.length < 2) {
+    markWordsScanned(words, literal, hits, texts);
+    return;
+  }
+  forEachListedWord(words, pairs, literal, literal.length, Infinity, (id, length) => {
+    const start = (id - words.firstIds[length]) * (length + 1);
+    const text = texts[length]!;
+    for (let at = start; at <= start + length - literal.length; at++) {
+      if (text.startsWith(literal, at)) {
+        markWordFiles(words, id, hits);
+        return;
+      }
+    }
+  });
+}
+
+/** `markWordsContaining` by a scan of every word long enough. */
+function markWordsScanned(words: ChunkWords, literal: string, hits: Uint8Array, texts: readonly (string | undefined)[]): void {
   for (let length = literal.length; length < texts.length; length++) {
     const text = texts[length];
     if (text === undefined) continue;
@@ -676,7 +793,7 @@ function markChunk(chunk: Chunk, scans: TokenScans, hits: Uint8Array): void {
   const skipContains = checkTextTypingErrors && scans.acceptFirst !== undefined;
   if (scans.inChoseong && words?.choseongTexts) {
     // Initial consonants stand only for syllables, which only words hold.
-    markWordsContaining(words, scans.token.text, hits, words.choseongTexts);
+    markWordsContaining(words, scans.token.text, hits, words.choseongTexts, words.choseongLetterPairs);
   } else if (!skipContains) {
     const text = scans.inChoseong ? (chunk.choseong ??= toChoseongText(chunk.text)) : chunk.text;
     scans.contains.forEach((find, i) => {

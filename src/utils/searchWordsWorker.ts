@@ -11,7 +11,8 @@ const scope = self as unknown as WorkerScope;
 scope.onmessage = ({ data: { id, text, starts } }) => {
   try {
     const words = buildChunkWords(text, starts);
-    scope.postMessage({ id, words }, [words.firstIds.buffer, words.fileStarts.buffer, words.files.buffer]);
+    const pairs = [words.letterPairs, words.choseongLetterPairs].flatMap((table) => (table ? [table.starts.buffer, table.words.buffer] : []));
+    scope.postMessage({ id, words }, [words.firstIds.buffer, words.fileStarts.buffer, words.files.buffer, ...pairs]);
   } catch (error) {
     scope.postMessage({ id, error: String(error) });
   }
