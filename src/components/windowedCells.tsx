@@ -120,13 +120,19 @@ function flatGridCells(
   bundle: CellBundle,
 ): ReactNode[] {
   const cells: ReactNode[] = [];
+  // Keyed by file, so a cell keeps its state and element while the list
+  // changes around it; a search's new cards mount as the first grid's did,
+  // which a fresh page runs quicker than turning each cell into another
+  // file's. A file listed twice has a key for each place.
+  const keys = new Set<string>();
   for (const row of rows) {
     for (let column = 0; column < columns; column++) {
-      const file = files[row.index * columns + column];
+      const index = row.index * columns + column;
+      const file = files[index];
       if (!file) break;
-      cells.push(
-        <Cell key={`${row.index}:${column}`} file={file} bundle={bundle} top={row.start} left={column * cellWidth} />,
-      );
+      const key = keys.has(file.id) ? `${file.id}\u0000${index}` : file.id;
+      keys.add(key);
+      cells.push(<Cell key={key} file={file} bundle={bundle} top={row.start} left={column * cellWidth} />);
     }
   }
   return cells;

@@ -88,6 +88,24 @@ describe('VirtualGrid', () => {
     rerender(inStore(<VirtualGrid files={files('g', 7)} gridSize={160} height={0} width={1000} compact selectedFileIds={[]} enableHoverPreview showNickname={false} {...callbacks} />));
     expect(viewport()).toBeNull();
   });
+
+  it('keeps each cell with its file when the list changes around it, and shows a file listed twice in both places', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const [a, b, c] = files('k', 3);
+      const grid = (list: typeof a[]) => inStore(<VirtualGrid files={list} gridSize={160} height={600} width={1000} compact={false} selectedFileIds={[]} enableHoverPreview showNickname={false} {...callbacks} />);
+      const { rerender } = render(grid([a, b, c]));
+      const cellOfB = cellOf('k1');
+      rerender(grid([b, c]));
+      expect(cellOf('k1')).toBe(cellOfB);
+      expect(placeOf('k1').at).toBe('translate(0px, 0px)');
+      rerender(grid([a, b, a, c, a]));
+      expect(ids()).toEqual(['k0', 'k1', 'k0', 'k2', 'k0']);
+      expect(error).not.toHaveBeenCalled();
+    } finally {
+      error.mockRestore();
+    }
+  });
 });
 
 describe('VirtualCompactGrid and VirtualList', () => {
