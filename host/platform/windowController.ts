@@ -119,6 +119,10 @@ export function browserArguments(options: BrowserWindowOptions): string[] {
     // Without it the browser draws a warning bar over the page for the
     // sandbox switches below (and for any other flag it does not list).
     '--test-type',
+    // After a key press the browser would hold other tasks back until it has
+    // drawn a frame, so a search's result waited for a frame that showed only
+    // the typed letter.
+    '--disable-features=DeferRendererTasksAfterInput',
   ];
   if (options.crashDumpsDir) args.push(`--crash-dumps-dir=${options.crashDumpsDir}`);
   if (options.headless) args.push('--headless', '--disable-gpu');
