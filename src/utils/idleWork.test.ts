@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IDLE_CHAIN_GAP_MS, IDLE_SLICE_MS, runWhenIdle, type IdleScheduler } from './idleWork';
+import { IDLE_CHAIN_GAP_MS, IDLE_SLICE_MS, KEY_TEXT_WAIT_MS, runWhenIdle, type IdleScheduler } from './idleWork';
 
 /** A page whose clock moves only when work is done, with its idle periods and tasks queued by hand. */
 function scriptedPage() {
@@ -35,11 +35,11 @@ function scriptedPage() {
     spend: (ms: number) => (clock += ms),
     /** Input waits for the page from this time on, until its task has run. */
     inputComesAt: (ms: number) => (inputAt = ms),
-    /** Runs queued tasks; an idle callback starts an idle period of `idleMs`. */
-    runAll(idleMs: number) {
+    /** Runs queued tasks; an idle callback starts an idle period of `idleMs`, `gapMs` after the one before. */
+    runAll(idleMs: number, gapMs = 0) {
       const ran: string[] = [];
       for (let entry = queue.shift(); entry; entry = queue.shift()) {
-        if (entry.kind === 'idle') periodEnd = clock + idleMs;
+        if (entry.kind === 'idle') periodEnd = (clock += gapMs) + idleMs;
         ran.push(entry.kind);
         entry.run();
       }
@@ -117,6 +117,26 @@ describe('runWhenIdle', () => {
     runWhenIdle(plain.work, blind.scheduler);
     expect(blind.runAll(50)).toEqual(['idle', 'task', 'task']);
     expect(plain.slices).toEqual([4, 4, 4]);
+  });
+
+  it('starts no slice in the moments after a key press, while its text may still be on its way', () => {
+    // Idle periods come 20 ms apart; each one within the wait is passed over.
+    for (const { keyAgo, periodsWaited } of [
+      { keyAgo: 0, periodsWaited: 2 },
+      { keyAgo: KEY_TEXT_WAIT_MS - 21, periodsWaited: 1 },
+      { keyAgo: KEY_TEXT_WAIT_MS - 20, periodsWaited: 0 },
+    ]) {
+      const page = scriptedPage();
+      page.spend(1000);
+      const keyAt = 1000 - keyAgo;
+      page.scheduler.keyPressedAt = () => keyAt;
+      let startedAt = -1;
+      const { work, slices } = steppedWork(page, 8, 1);
+      runWhenIdle((hasTime) => ((startedAt = startedAt < 0 ? page.scheduler.now() : startedAt), work(hasTime)), page.scheduler);
+      expect(page.runAll(50, 20)).toEqual([...Array(periodsWaited).fill('idle'), 'idle', 'task']);
+      expect(startedAt - keyAt).toBeGreaterThanOrEqual(KEY_TEXT_WAIT_MS);
+      expect(slices).toEqual([4, 4]);
+    }
   });
 
   it('stops between slices when cancelled', () => {

@@ -6,6 +6,8 @@
 // off, say), so it waits for the next idle period instead of cutting into it.
 // Input that comes in during a slice ends it at once, where the browser can
 // tell: the first keystroke after a load would otherwise wait for the rest.
+// The browser cannot tell of the text that an input method sends after its
+// key press, so no slice starts in the moments after a key press.
 
 /** The longest piece of work run at once. */
 export const IDLE_SLICE_MS = 4;
@@ -13,6 +15,8 @@ export const IDLE_SLICE_MS = 4;
 export const IDLE_CHAIN_GAP_MS = 1;
 /** Idle time is waited for at most this long. */
 const IDLE_TIMEOUT_MS = 1000;
+/** How long after a key press its text may still be on its way; slices wait that long. */
+export const KEY_TEXT_WAIT_MS = 50;
 
 export interface IdleScheduler {
   now(): number;
@@ -25,6 +29,8 @@ export interface IdleScheduler {
   nextTask(run: () => void): () => void;
   /** Whether a key press, click or the like waits for the page; absent where the browser cannot tell. */
   inputPending?(): boolean;
+  /** When the latest key press came, on the clock of `now`; absent where there are no keys. */
+  keyPressedAt?(): number;
 }
 
 interface InputPendingProbe {
@@ -55,7 +61,20 @@ export function pageIdleScheduler(): IdleScheduler {
     },
     nextTask: nextMessageTask,
     inputPending: inputPendingProbe(),
+    keyPressedAt: keyPressWatch(),
   };
+}
+
+let lastKeyPress = -Infinity;
+let keysWatched = false;
+
+function keyPressWatch(): (() => number) | undefined {
+  if (typeof addEventListener !== 'function') return undefined;
+  if (!keysWatched) {
+    keysWatched = true;
+    addEventListener('keydown', () => void (lastKeyPress = performance.now()), { capture: true, passive: true });
+  }
+  return () => lastKeyPress;
 }
 
 function inputPendingProbe(): (() => boolean) | undefined {
@@ -73,6 +92,10 @@ export function runWhenIdle(work: (hasTime: () => boolean) => boolean, scheduler
   let stopped = false;
   const slice = (timeRemaining: (() => number) | null) => {
     if (stopped) return;
+    if (scheduler.keyPressedAt && scheduler.now() - scheduler.keyPressedAt() < KEY_TEXT_WAIT_MS) {
+      cancel = scheduler.whenIdle(slice, IDLE_TIMEOUT_MS);
+      return;
+    }
     const end = scheduler.now() + IDLE_SLICE_MS;
     let inputCame = false;
     const hasTime = () => {
