@@ -39,6 +39,8 @@ function scriptedPage() {
     runAll(idleMs: number, gapMs = 0) {
       const ran: string[] = [];
       for (let entry = queue.shift(); entry; entry = queue.shift()) {
+        // Work that asks for itself again without end fails here, not by hanging the run.
+        if (ran.length > 10_000) throw new Error('the work never ends');
         if (entry.kind === 'idle') periodEnd = (clock += gapMs) + idleMs;
         ran.push(entry.kind);
         entry.run();
@@ -137,6 +139,13 @@ describe('runWhenIdle', () => {
       expect(startedAt - keyAt).toBeGreaterThanOrEqual(KEY_TEXT_WAIT_MS);
       expect(slices).toEqual([4, 4]);
     }
+    // A call the idle timeout forces (no idle time left) still does its step.
+    const page = scriptedPage();
+    page.scheduler.keyPressedAt = () => page.scheduler.now();
+    const { work, slices } = steppedWork(page, 2, 1);
+    runWhenIdle(work, page.scheduler);
+    expect(page.runAll(0)).toEqual(['idle', 'idle']);
+    expect(slices).toEqual([1, 1]);
   });
 
   it('stops between slices when cancelled', () => {

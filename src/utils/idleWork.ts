@@ -92,7 +92,9 @@ export function runWhenIdle(work: (hasTime: () => boolean) => boolean, scheduler
   let stopped = false;
   const slice = (timeRemaining: (() => number) | null) => {
     if (stopped) return;
-    if (scheduler.keyPressedAt && scheduler.now() - scheduler.keyPressedAt() < KEY_TEXT_WAIT_MS) {
+    // Only a true idle period waits: a call that the timeout forced goes on, so a held key cannot stall a save.
+    const idlePeriod = timeRemaining !== null && timeRemaining() > 0;
+    if (idlePeriod && scheduler.keyPressedAt && scheduler.now() - scheduler.keyPressedAt() < KEY_TEXT_WAIT_MS) {
       cancel = scheduler.whenIdle(slice, IDLE_TIMEOUT_MS);
       return;
     }
