@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildChunkWords } from './searchIndex';
-import { workerWordsHelper } from './searchWordsHelper';
+import { wordsWorkerCount, workerWordsHelper } from './searchWordsHelper';
 
 const TEXT = 'rain 빗소리\nrain\n\n드론 drone\n';
 // Three files: two texts, none, one.
@@ -28,6 +28,10 @@ class FakeWorker {
 }
 
 describe('the worker words helper', () => {
+  it('takes half the machine threads for its workers, never fewer than three or more than six', () => {
+    expect([undefined, 2, 4, 8, 12, 15, 64].map(wordsWorkerCount)).toEqual([3, 3, 3, 4, 6, 6, 6]);
+  });
+
   it('starts its workers with the first chunk, hands chunks to the least busy and answers each its words', async () => {
     const started: FakeWorker[] = [];
     const helper = workerWordsHelper(() => {

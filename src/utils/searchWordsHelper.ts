@@ -18,8 +18,18 @@ function startWorker(): WorkerLike {
 }
 
 // A library's chunks come a few milliseconds apart while its texts are
-// prepared; three workers keep up with them.
-const WORKERS = 3;
+// prepared, and a chunk's words take a worker 10-50 ms: at 100,000 files three
+// workers were still at them up to 40 ms after the grid was first drawn, when
+// a quick first keystroke searched the chunks without words in their texts,
+// several times slower. Half the machine's threads, within bounds, finish
+// before the grid is drawn.
+const FEWEST_WORKERS = 3;
+const MOST_WORKERS = 6;
+
+/** How many workers gather words on a machine of `threads` threads. */
+export function wordsWorkerCount(threads: number | undefined): number {
+  return Math.min(MOST_WORKERS, Math.max(FEWEST_WORKERS, Math.floor((threads ?? 0) / 2)));
+}
 
 export interface WorkerWordsHelper extends SearchWordsHelper {
   /** Starts the workers ahead of the first chunk (they start with it otherwise). */
@@ -37,7 +47,10 @@ interface Waiting {
  * fails, all are stopped and every chunk waiting and every later one is
  * refused, so the page gathers their words itself.
  */
-export function workerWordsHelper(start: () => WorkerLike = startWorker, count = WORKERS): WorkerWordsHelper {
+export function workerWordsHelper(
+  start: () => WorkerLike = startWorker,
+  count = wordsWorkerCount(globalThis.navigator?.hardwareConcurrency),
+): WorkerWordsHelper {
   let workers: WorkerLike[] = [];
   let broken = false;
   let nextId = 0;
