@@ -49,6 +49,7 @@ import { SESSION_COOKIE_NAME, createSessionSecret } from './platform/sessionAuth
 import { instanceSocketPath, requestSingleInstanceLock, type SingleInstanceLock } from './platform/singleInstance';
 import { asDataFolderError, hostPaths, prepareDataFolder, type HostPaths } from './platform/userData';
 import { BrowserWindowController } from './platform/windowController';
+import { createQuitSignals } from './quitSignals';
 import type { WorkerTransport } from './services/backup';
 import type { StockTransport } from './services/stockDownload';
 import { createShellRunner, createSystemShell, type ShellRunner } from './services/systemShell';
@@ -219,6 +220,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     await end(0);
   };
 
+  // Taken from here on, so a quit while the window opens still ends cleanly.
+  const quitSignals = createQuitSignals({ window: () => appWindow, quit: () => void quit() });
+  if (processHooks) {
+    process.on('SIGINT', quitSignals.signal);
+    process.on('SIGTERM', quitSignals.signal);
+  }
+
   lock.onSecondInstance((secondArgv) =>
     handleSecondInstance(secondArgv, { firstWindow: () => (appWindow && !appWindow.isDestroyed() ? appWindow : null) }),
   );
@@ -329,17 +337,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | nul
     // The last window closed: the application ends (there is no dock to outlive it here).
     controller.on('closed', () => void end(0));
 
-    if (processHooks) {
-      let asked = false;
-      const onSignal = () => {
-        // A system quit reaches the window as a close request; a second one ends at once.
-        if (asked || !appWindow || appWindow.isDestroyed()) return void quit();
-        asked = true;
-        appWindow.close();
-      };
-      process.on('SIGINT', onSignal);
-      process.on('SIGTERM', onSignal);
-    }
+    quitSignals.windowOpened();
 
     return { server, window: appWindow, registry, paths, quit, ended };
   } catch (error) {

@@ -98,23 +98,22 @@ describe.skipIf(!xvfb || !xwininfo)('npm start on a virtual display', () => {
   const base = mkdtempSync(path.join(tmpdir(), 'bramlo-start-'));
   let server: ChildProcess | null = null;
   let app: ChildProcess | null = null;
+  let host: ChildProcess | null = null;
+  let display = '';
 
-  afterAll(async () => {
-    if (app?.pid && app.exitCode === null) {
-      process.kill(-app.pid, 'SIGKILL');
+  /** Whether any process of a detached child's group is left. */
+  const groupAlive = (pid: number) => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
     }
-    server?.kill('SIGTERM');
-    await sleep(200);
-    rmSync(base, { recursive: true, force: true });
-  });
+  };
 
-  it('opens the window showing the page, and a quit signal closes it cleanly', async () => {
-    const displayNumber = freeDisplay();
-    expect(displayNumber).toBeDefined();
-    const display = `:${displayNumber}`;
-    server = spawn(xvfb!, [display, '-screen', '0', '1600x1000x24', '-fbdir', base, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const userData = path.join(base, 'user-data');
-    app = spawn('npm', ['start'], {
+  /** Starts the application on the display in a process group of its own, with its folders under `base`. */
+  const launch = async (command: string, args: string[], userData: string, suffix: string) =>
+    spawn(command, args, {
       cwd: path.resolve(import.meta.dirname, '../..'),
       detached: true,
       stdio: 'ignore',
@@ -123,10 +122,25 @@ describe.skipIf(!xvfb || !xwininfo)('npm start on a virtual display', () => {
         DISPLAY: display,
         BRAMLO_USER_DATA: userData,
         BRAMLO_PORT: String(await freePort()),
-        XDG_DATA_HOME: path.join(base, 'data'),
-        XDG_CONFIG_HOME: path.join(base, 'config'),
+        XDG_DATA_HOME: path.join(base, `data${suffix}`),
+        XDG_CONFIG_HOME: path.join(base, `config${suffix}`),
       },
     });
+
+  afterAll(async () => {
+    for (const child of [app, host]) if (child?.pid && groupAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
+    server?.kill('SIGTERM');
+    await sleep(200);
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it('opens the window showing the page, and a quit signal closes it cleanly', async () => {
+    const displayNumber = freeDisplay();
+    expect(displayNumber).toBeDefined();
+    display = `:${displayNumber}`;
+    server = spawn(xvfb!, [display, '-screen', '0', '1600x1000x24', '-fbdir', base, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const userData = path.join(base, 'user-data');
+    app = await launch('npm', ['start'], userData, '');
     const exited = new Promise<void>((resolve) => app!.once('exit', () => resolve()));
 
     let window: ReturnType<typeof findWindow> = null;
@@ -177,4 +191,23 @@ describe.skipIf(!xvfb || !xwininfo)('npm start on a virtual display', () => {
     for (let waited = 0; waited < 10_000 && existsSync(sentinel); waited += 100) await sleep(100);
     expect(existsSync(sentinel)).toBe(false);
   }, 120_000);
+
+  it('ends cleanly on a quit signal that comes while the window is still opening', async () => {
+    expect(display).not.toBe('');
+    const userData = path.join(base, 'user-data-early');
+    host = await launch(process.execPath, ['build/host/main.js'], userData, '-early');
+    const exit = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+      host!.once('exit', (code, signal) => resolve({ code, signal })),
+    );
+    // The sentinel is written some steps before the browser starts.
+    const sentinel = path.join(userData, 'last-session-running.flag');
+    for (let waited = 0; waited < 30_000 && !existsSync(sentinel); waited += 10) await sleep(10);
+    expect(existsSync(sentinel)).toBe(true);
+    process.kill(host.pid!, 'SIGTERM');
+    expect(await exit).toEqual({ code: 0, signal: null });
+    expect(existsSync(sentinel)).toBe(false);
+    // The browser it was opening went with it.
+    for (let waited = 0; waited < 10_000 && groupAlive(host.pid!); waited += 100) await sleep(100);
+    expect(groupAlive(host.pid!)).toBe(false);
+  }, 60_000);
 });
