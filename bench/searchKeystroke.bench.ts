@@ -9,9 +9,11 @@
 // reported apart, beside the baseline box's first keystroke in the same
 // page (what a page's first edit costs without the application's work).
 // Target: p95 within 3x the baseline's p95, at 100,000 files also for the
-// first keystroke; growth 100k/10k at most 12.
+// first keystroke; growth 100k/10k at most 12. Below 21 samples the p95 is
+// the largest one, so the defaults take 40 keystrokes per kind and 25 loads.
 // BENCH_SIZES (comma-separated file counts), BENCH_ROUNDS (keystrokes per
-// kind of query) and BENCH_DEBUG=1 (each keystroke's commit and paint times).
+// kind of query), BENCH_FIRST_LOADS (page loads, each timing its first
+// keystroke) and BENCH_DEBUG=1 (each keystroke's commit and paint times).
 import type { MediaFile } from '../src/types/media';
 import { filterAndSortFiles } from '../src/utils/mediaFilter';
 import { SearchIndex } from '../src/utils/searchIndex';
@@ -31,7 +33,8 @@ import {
 } from './pageBench';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,50000,100000').split(',').map(Number);
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 16;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 40;
+const FIRST_LOADS = Number(process.env.BENCH_FIRST_LOADS) || 25;
 const TARGET_RATIO = 3;
 const TARGET_GROWTH = 12;
 // Each kind of query cycles through words of the library, so that a word
@@ -180,11 +183,11 @@ async function measureSize(
     result.first.push({ word, ms, baselineMs: await timeBaseline(word) });
   };
   try {
-    // The first keystroke of each load, one load per kind of query.
-    await firstKeystroke(KINDS[0].words[0]);
-    for (const kind of KINDS.slice(1)) {
-      await reloadLibrary(t, 5);
-      await firstKeystroke(kind.words[0]);
+    // The first keystroke of each load, the kinds of query taking turns.
+    for (let load = 0; load < FIRST_LOADS; load++) {
+      if (load > 0) await reloadLibrary(t, 5);
+      const kind = KINDS[load % KINDS.length];
+      await firstKeystroke(kind.words[Math.floor(load / KINDS.length) % kind.words.length]);
     }
     await sleep(2000);
     for (const kind of KINDS) result.warm.set(kind.label, { app: [], baseline: [] });
@@ -223,7 +226,8 @@ async function main(): Promise<void> {
         const appP95 = percentile(app, 95);
         const baseP95 = percentile(baseline, 95);
         console.log(
-          `  ${label} (${words.join(' ')}): keystroke p50 ${percentile(app, 50).toFixed(1)} ms, p95 ${appP95.toFixed(1)} ms; ` +
+          `  ${label} (${words.join(' ')}): keystroke p50 ${percentile(app, 50).toFixed(1)} ms, p95 ${appP95.toFixed(1)} ms, ` +
+            `largest ${Math.max(...app).toFixed(1)} ms of ${app.length}; ` +
             `baseline (includes scan + next frame) p50 ${percentile(baseline, 50).toFixed(1)} ms, p95 ${baseP95.toFixed(1)} ms; ` +
             `ratio ${(appP95 / baseP95).toFixed(2)}`,
         );
@@ -232,13 +236,15 @@ async function main(): Promise<void> {
         [...result.warm.values()].flatMap((runs) => runs.baseline),
         95,
       );
-      const worstFirst = Math.max(...result.first.map(({ ms }) => ms));
-      const worstBaselineFirst = Math.max(...result.first.map(({ baselineMs }) => baselineMs));
+      const firsts = result.first.map(({ ms }) => ms);
+      const baselineFirsts = result.first.map(({ baselineMs }) => baselineMs);
+      const slowest = [...result.first].sort((a, b) => b.ms - a.ms).slice(0, 3);
       console.log(
-        `  first keystroke after the first grid: ${result.first.map(({ word, ms }) => `${word} ${ms.toFixed(0)} ms`).join(', ')}; ` +
-          `worst ${worstFirst.toFixed(0)} ms, ratio to the baseline p95 ${(worstFirst / baseP95All).toFixed(2)}\n` +
-          `  the baseline box's first keystroke in the same pages: ${result.first.map(({ baselineMs }) => baselineMs.toFixed(0)).join(', ')} ms; ` +
-          `worst ${worstBaselineFirst.toFixed(0)} ms, ratio of the worst first keystrokes ${(worstFirst / worstBaselineFirst).toFixed(2)}`,
+        `  first keystroke after the first grid, ${firsts.length} loads: p50 ${percentile(firsts, 50).toFixed(1)} ms, ` +
+          `p95 ${percentile(firsts, 95).toFixed(1)} ms, slowest ${slowest.map(({ word, ms }) => `${word} ${ms.toFixed(0)} ms`).join(', ')}; ` +
+          `ratio of the p95 to the baseline p95 ${(percentile(firsts, 95) / baseP95All).toFixed(2)}\n` +
+          `  the baseline box's first keystroke in the same pages: p50 ${percentile(baselineFirsts, 50).toFixed(1)} ms, ` +
+          `p95 ${percentile(baselineFirsts, 95).toFixed(1)} ms; ratio of the first keystrokes' p95s ${(percentile(firsts, 95) / percentile(baselineFirsts, 95)).toFixed(2)}`,
       );
     }
     const smallest = results[0];
@@ -256,7 +262,7 @@ async function main(): Promise<void> {
       KINDS.every(({ label }) => {
         const { app, baseline } = largest.warm.get(label)!;
         return percentile(app, 95) <= TARGET_RATIO * percentile(baseline, 95);
-      }) && largest.first.every(({ ms }) => ms <= TARGET_RATIO * largestBaseline);
+      }) && percentile(largest.first.map(({ ms }) => ms), 95) <= TARGET_RATIO * largestBaseline;
     console.log(within ? 'within target' : 'OVER TARGET');
     console.log(`${assetFailures.count()} reads of files on the absent drive were answered "not found" (the page's background work)`);
   } finally {
