@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
+import { SENTINEL_FILE } from '../../host/crashTracker';
 import { findOnPath } from '../../host/platform/executables';
 import { freePort } from './realHost';
 import { freeDisplay as freeDisplayFrom } from './virtualDisplay';
@@ -184,7 +185,7 @@ describe.skipIf(!xvfb || !xwininfo)('npm start on a virtual display', () => {
     expect(findWindow(display)?.title).toBe(builtTitle);
 
     // The host ran its clean end: the crash sentinel is gone.
-    const sentinel = path.join(userData, 'last-session-running.flag');
+    const sentinel = path.join(userData, SENTINEL_FILE);
     expect(existsSync(sentinel)).toBe(true);
     process.kill(-app.pid!, 'SIGTERM');
     await exited;
@@ -200,7 +201,7 @@ describe.skipIf(!xvfb || !xwininfo)('npm start on a virtual display', () => {
       host!.once('exit', (code, signal) => resolve({ code, signal })),
     );
     // The sentinel is written some steps before the browser starts.
-    const sentinel = path.join(userData, 'last-session-running.flag');
+    const sentinel = path.join(userData, SENTINEL_FILE);
     for (let waited = 0; waited < 30_000 && !existsSync(sentinel); waited += 10) await sleep(10);
     expect(existsSync(sentinel)).toBe(true);
     process.kill(host.pid!, 'SIGTERM');
