@@ -53,7 +53,8 @@ const CELLS = '.media-grid-area [data-file-id]';
 
 // Installed once per document: the time of the last keydown, a plain text
 // box with its scan, and a wait for the painted frame that first shows a
-// condition.
+// condition (the frame being drawn when the change came from its animation
+// callbacks, else the next one).
 const PAGE_TOOLS = `(() => {
   if (window.__bench) return;
   const bench = { keyDownAt: 0, joined: [] };
@@ -73,12 +74,24 @@ const PAGE_TOOLS = `(() => {
     for (const text of bench.joined) if (text.includes(token)) found++;
     out.textContent = String(found);
   });
+  // A change made by a frame's animation callbacks is painted in that frame,
+  // not the next: the callbacks' run, with their microtasks, is marked.
+  const frameRequest = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => frameRequest((time) => {
+    bench.inFrameCallbacks = true;
+    try { callback(time); } finally { queueMicrotask(() => { bench.inFrameCallbacks = false; }); }
+  });
   bench.paintedWhen = (test) => new Promise((resolve) => {
-    const painted = () => (bench.seenAt = performance.now(), requestAnimationFrame(() => {
+    const afterFrame = () => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => resolve(performance.now());
       channel.port2.postMessage(0);
-    }));
+    };
+    const painted = () => {
+      bench.seenAt = performance.now();
+      if (bench.inFrameCallbacks) afterFrame();
+      else frameRequest(afterFrame);
+    };
     if (test()) return painted();
     const observer = new MutationObserver(() => {
       if (!test()) return;

@@ -6,9 +6,16 @@ function scriptedPage() {
   let clock = 1000;
   const blocking: (() => void)[] = [];
   const messages: (() => void)[] = [];
+  const frame = new Map<number, () => void>();
+  let frameIds = 0;
   const { immediate, noteInput } = createSchedulerImmediate({
     postTask: (task) => (blocking.push(task), Promise.resolve()),
     postMessage: (task) => messages.push(task),
+    onNextFrame: (task) => {
+      const id = ++frameIds;
+      frame.set(id, task);
+      return () => frame.delete(id);
+    },
     now: () => clock,
   });
   return {
@@ -17,6 +24,13 @@ function scriptedPage() {
     wait: (ms: number) => (clock += ms),
     blocking,
     messages,
+    frame,
+    /** Runs the next frame's animation callbacks. */
+    drawFrame: () => {
+      const callbacks = [...frame.values()];
+      frame.clear();
+      for (const task of callbacks) task();
+    },
     /** Runs the user-blocking tasks first, as the browser would, then the messages. */
     runAll: () => {
       for (const task of [...blocking.splice(0), ...messages.splice(0)]) task();
@@ -26,20 +40,45 @@ function scriptedPage() {
 
 describe('createSchedulerImmediate', () => {
   it.each([
-    ['no input yet', null, 'message'],
-    ['an input just now', 0, 'user-blocking'],
-    ['an input a moment ago', INPUT_BOOST_MS - 1, 'user-blocking'],
-    ['an input long enough ago', INPUT_BOOST_MS, 'message'],
-  ] as const)('posts a task after %s as a %s', (_, sinceInput, expected) => {
+    ['no input yet', 'message', null],
+    ['an input just now', 'user-blocking task', 0],
+    ['an input a moment ago', 'user-blocking task', INPUT_BOOST_MS - 1],
+    ['an input long enough ago', 'message', INPUT_BOOST_MS],
+  ] as const)('posts a task after %s as a %s', (_, expected, sinceInput) => {
     const page = scriptedPage();
     if (sinceInput !== null) {
       page.noteInput();
       page.wait(sinceInput);
     }
     page.immediate(() => undefined);
-    expect({ blocking: page.blocking.length, messages: page.messages.length }).toEqual(
-      expected === 'message' ? { blocking: 0, messages: 1 } : { blocking: 1, messages: 0 },
+    expect({ blocking: page.blocking.length, frame: page.frame.size, messages: page.messages.length }).toEqual(
+      expected === 'message' ? { blocking: 0, frame: 0, messages: 1 } : { blocking: 1, frame: 1, messages: 0 },
     );
+  });
+
+  it.each([
+    ['the frame', ['frame', 'task']],
+    ['the user-blocking task', ['task', 'frame']],
+  ] as const)('runs a task after an input once, when %s comes first', (_, order) => {
+    const page = scriptedPage();
+    const ran: string[] = [];
+    page.noteInput();
+    page.immediate(() => ran.push('render'));
+    for (const step of order) {
+      if (step === 'frame') page.drawFrame();
+      else page.runAll();
+      ran.push(step);
+    }
+    expect(ran).toEqual(['render', ...order]);
+  });
+
+  it('takes the frame callback back when the user-blocking task runs first, so no frame is drawn for it alone', () => {
+    const page = scriptedPage();
+    page.noteInput();
+    page.immediate(() => undefined);
+    expect(page.frame.size).toBe(1);
+    page.runAll();
+    expect(page.frame.size).toBe(0);
   });
 
   it('lets an input hurry the task already waiting as a message, which then runs once', () => {
@@ -75,6 +114,8 @@ describe('installSchedulerImmediate', () => {
     const page: Record<string, unknown> = {
       scheduler: { postTask: (task: () => void) => (posted.push('user-blocking'), Promise.resolve().then(task)) },
       MessageChannel: FakeChannel,
+      requestAnimationFrame: () => (posted.push('frame'), 1),
+      cancelAnimationFrame: () => posted.push('frame taken back'),
       addEventListener: (type: string, listener: () => void) => listeners.set(type, listener),
       ...overrides,
     };
@@ -101,6 +142,6 @@ describe('installSchedulerImmediate', () => {
     await run();
     listeners.get('input')!();
     await run();
-    expect(posted).toEqual(['message', 'user-blocking']);
+    expect(posted).toEqual(['message', 'frame', 'user-blocking', 'frame taken back']);
   });
 });

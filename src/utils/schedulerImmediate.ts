@@ -5,7 +5,10 @@
 // `setImmediate` where one exists when it loads; the one given here posts the
 // scheduler's tasks of the moments after a key or text input as user-blocking
 // tasks, which the browser runs ahead of messages, and every other task as a
-// message. The frame after an input still goes first once it is due, and a
+// message. Once the frame after an input is due, the browser runs it ahead of
+// any task, user-blocking ones too; so such a task is also handed to that
+// frame's animation callbacks, and whichever comes first runs it. A render
+// started there is painted in the letter's frame instead of the next one. A
 // keystroke still waits at most for one slice of a render.
 //
 // This module must load before React's scheduler does: it is the page's first import.
@@ -19,6 +22,8 @@ type PostTask = (task: Task, options: { priority: 'user-blocking' }) => Promise<
 export interface ImmediateDeps {
   postTask: PostTask;
   postMessage: (task: Task) => void;
+  /** Runs the task among the next frame's animation callbacks; answers how to take it back. */
+  onNextFrame?: (task: Task) => () => void;
   now: () => number;
 }
 
@@ -32,8 +37,22 @@ export function createSchedulerImmediate(deps: ImmediateDeps): { immediate: (tas
   let lastInputAt = Number.NEGATIVE_INFINITY;
   const waiting: Task[] = [];
   const runNext = () => waiting.shift()?.();
-  // A task the browser aborts never runs either way; nothing waits on the promise.
-  const boost = (task: Task) => void deps.postTask(task, { priority: 'user-blocking' }).catch(() => undefined);
+  const boost = (task: Task) => {
+    let pending = true;
+    const cancelFrame = deps.onNextFrame?.(() => {
+      pending = false;
+      task();
+    });
+    const early = () => {
+      if (!pending) return;
+      pending = false;
+      // The frame is still to come: it need not be asked for on this task's behalf.
+      cancelFrame?.();
+      task();
+    };
+    // A task the browser aborts never runs either way; nothing waits on the promise.
+    void deps.postTask(early, { priority: 'user-blocking' }).catch(() => undefined);
+  };
   return {
     noteInput: () => {
       lastInputAt = deps.now();
@@ -55,6 +74,8 @@ interface PageGlobals {
   scheduler?: { postTask?: PostTask };
   MessageChannel?: typeof MessageChannel;
   addEventListener?: (type: string, listener: () => void, options: AddEventListenerOptions) => void;
+  requestAnimationFrame?: (callback: () => void) => number;
+  cancelAnimationFrame?: (id: number) => void;
 }
 
 /** Gives the page a `setImmediate` where the browser has prioritised tasks and none is there. */
@@ -70,6 +91,14 @@ export function installSchedulerImmediate(target: PageGlobals = globalThis as Pa
       posted.push(task);
       channel.port2.postMessage(null);
     },
+    // A hidden page draws no frames: there the user-blocking task runs it.
+    onNextFrame:
+      typeof target.requestAnimationFrame === 'function'
+        ? (task) => {
+            const id = target.requestAnimationFrame!(task);
+            return () => target.cancelAnimationFrame?.(id);
+          }
+        : undefined,
     now: () => performance.now(),
   });
   for (const type of ['keydown', 'input']) target.addEventListener(type, noteInput, { capture: true, passive: true });
