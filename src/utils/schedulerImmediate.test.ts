@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createSchedulerImmediate, INPUT_BOOST_MS, installSchedulerImmediate } from './schedulerImmediate';
+import { createSchedulerImmediate, FRAME_TURN_BUDGET_MS, INPUT_BOOST_MS, installSchedulerImmediate } from './schedulerImmediate';
 
 /** A page whose user-blocking tasks and messages are queued by hand, with a clock that moves on request. */
 function scriptedPage() {
@@ -70,6 +70,25 @@ describe('createSchedulerImmediate', () => {
       ran.push(step);
     }
     expect(ran).toEqual(['render', ...order]);
+  });
+
+  it.each([
+    ['a quick turn', 1, ['commit', 'render']],
+    ['a turn that took the budget', FRAME_TURN_BUDGET_MS, ['commit']],
+  ] as const)("runs the scheduler's next turn in the same frame after %s, else in a later one", (_, took, inTheFrame) => {
+    const page = scriptedPage();
+    const ran: string[] = [];
+    page.noteInput();
+    page.immediate(() => {
+      ran.push('commit');
+      page.wait(took);
+      page.immediate(() => ran.push('render'));
+    });
+    page.drawFrame();
+    expect(ran).toEqual(inTheFrame);
+    page.runAll();
+    page.drawFrame();
+    expect(ran).toEqual(['commit', 'render']);
   });
 
   it('takes the frame callback back when the user-blocking task runs first, so no frame is drawn for it alone', () => {

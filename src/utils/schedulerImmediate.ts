@@ -16,6 +16,15 @@
 /** How long after a key or text input the scheduler's tasks go first. */
 export const INPUT_BOOST_MS = 50;
 
+/**
+ * How long a frame's animation callbacks may have run the scheduler's tasks
+ * before a next one waits for a later turn. The scheduler ends a turn after
+ * each commit so the browser can paint, but from inside a frame the paint
+ * comes only after the callbacks: a small commit first, as a fresh page makes
+ * on its first keystroke, would push the search's render out of the frame.
+ */
+export const FRAME_TURN_BUDGET_MS = 8;
+
 type Task = () => void;
 type PostTask = (task: Task, options: { priority: 'user-blocking' }) => Promise<unknown>;
 
@@ -37,11 +46,26 @@ export function createSchedulerImmediate(deps: ImmediateDeps): { immediate: (tas
   let lastInputAt = Number.NEGATIVE_INFINITY;
   const waiting: Task[] = [];
   const runNext = () => waiting.shift()?.();
+  // Tasks posted while the scheduler runs inside a frame's callbacks.
+  let inFrame: Task[] | null = null;
+  const runInFrame = (task: Task) => {
+    const startedAt = deps.now();
+    const queued: Task[] = [];
+    inFrame = queued;
+    try {
+      task();
+      while (queued.length > 0 && deps.now() - startedAt < FRAME_TURN_BUDGET_MS) queued.shift()!();
+    } finally {
+      inFrame = null;
+      for (const rest of queued.splice(0)) boost(rest);
+    }
+  };
   const boost = (task: Task) => {
     let pending = true;
     const cancelFrame = deps.onNextFrame?.(() => {
+      if (!pending) return;
       pending = false;
-      task();
+      runInFrame(task);
     });
     const early = () => {
       if (!pending) return;
@@ -59,7 +83,9 @@ export function createSchedulerImmediate(deps: ImmediateDeps): { immediate: (tas
       if (waiting.length > 0) boost(runNext);
     },
     immediate: (task) => {
-      if (deps.now() - lastInputAt < INPUT_BOOST_MS) {
+      if (inFrame) {
+        inFrame.push(task);
+      } else if (deps.now() - lastInputAt < INPUT_BOOST_MS) {
         boost(task);
       } else {
         waiting.push(task);
